@@ -1,0 +1,64 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServiceConfig } from './config.js';
+import { openDb, type Db } from './db/index.js';
+import { registerAuth } from './plugins/auth.js';
+import { registerErrorHandling } from './plugins/envelope.js';
+import { API_PREFIX, registerStaticApp } from './plugins/static-app.js';
+import { authRoutes } from './routes/auth.js';
+import { userRoutes } from './routes/users.js';
+import { marketRoutes } from './routes/market.js';
+import { contestRoutes } from './routes/contests.js';
+import { ticketRoutes } from './routes/tickets.js';
+import { walletRoutes } from './routes/wallet.js';
+import { startEngine } from './domain/engine.js';
+import { seedDemo } from './dev/seed.js';
+
+/** What every route file receives besides the Fastify instance. */
+export interface RouteContext {
+  db: Db;
+  config: ServiceConfig;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
+
+export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logger
+      ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] }
+      : false,
+    bodyLimit: 64 * 1024,
+    // Money stays as sent: no string-to-number coercion on bodies or queries.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  const db = openDb(config.dbPath);
+  app.decorate('db', db);
+  seedDemo(db, config);
+
+  registerErrorHandling(app);
+
+  const ctx: RouteContext = { db, config };
+  await app.register(
+    async (api) => {
+      registerAuth(api, db, config.clock);
+      await api.register(authRoutes, ctx);
+      await api.register(userRoutes, ctx);
+      await api.register(marketRoutes, ctx);
+      await api.register(contestRoutes, ctx);
+      await api.register(ticketRoutes, ctx);
+      await api.register(walletRoutes, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  await registerStaticApp(app, config.appDir);
+
+  const stopEngine = config.runEngine ? startEngine(db, config) : () => {};
+  app.addHook('onClose', async () => {
+    stopEngine();
+    db.close();
+  });
+  return app;
+}

@@ -1,0 +1,92 @@
+import { resolve } from 'node:path';
+
+export type ContestSchedule = 'rolling' | 'market';
+
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+export interface ServiceConfig {
+  port: number;
+  host: string;
+  /** SQLite file; ':memory:' for tests. */
+  dbPath: string;
+  /** IANA time zone in which date-time texts are written and the market schedule runs. */
+  tz: string;
+  /** File that receives one JSON line per one-time code sent; none when unset. */
+  smsOutbox?: string;
+  contestSchedule: ContestSchedule;
+  /** Length of one rolling round's entry window, in seconds. */
+  roundSeconds: number;
+  /** Delay between a rolling round closing for entries and its result, in seconds. */
+  resultDelaySeconds: number;
+  /** Folder of the built app served at /; nothing is served when unset. */
+  appDir?: string;
+  /** Start the price walk and the schedule timers; tests drive the engine by hand. */
+  runEngine: boolean;
+  clock: Clock;
+  logger: boolean;
+}
+
+export class ConfigError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function isTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Reads and checks the environment once at boot, so a bad setting stops the process with one clear line. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const tz = env['TZ'] || 'Asia/Kolkata';
+  if (!isTimeZone(tz)) throw new ConfigError(`TZ must be an IANA time zone, got "${tz}"`);
+  const schedule = env['CONTEST_SCHEDULE'] || 'rolling';
+  if (schedule !== 'rolling' && schedule !== 'market') {
+    throw new ConfigError(`CONTEST_SCHEDULE must be "rolling" or "market", got "${schedule}"`);
+  }
+  return {
+    port: intSetting(env, 'PORT', 8100, 0, 65535),
+    host: env['HOST'] || '127.0.0.1',
+    dbPath: resolve(env['DB_PATH'] || 'data/bexquil.sqlite'),
+    tz,
+    smsOutbox: env['SMS_OUTBOX'] ? resolve(env['SMS_OUTBOX']) : undefined,
+    contestSchedule: schedule,
+    roundSeconds: intSetting(env, 'ROUND_SECONDS', 300, 10, 86400),
+    resultDelaySeconds: intSetting(env, 'RESULT_DELAY_SECONDS', 120, 1, 86400),
+    appDir: resolve(env['APP_DIR'] || 'dist/app'),
+    runEngine: true,
+    clock: systemClock,
+    logger: env['LOG'] !== 'off',
+  };
+}
+
+/** Settings for tests: in-memory database, no timers, no served app. */
+export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    tz: 'Asia/Kolkata',
+    contestSchedule: 'rolling',
+    roundSeconds: 300,
+    resultDelaySeconds: 120,
+    runEngine: false,
+    clock: systemClock,
+    logger: false,
+    ...overrides,
+  };
+}

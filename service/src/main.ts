@@ -1,0 +1,35 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Bexquil service: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const app = await buildApp(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  const shown = address.replace('127.0.0.1', 'localhost');
+  console.log(`Bexquil is running at ${shown}/`);
+  console.log(`  database: ${config.dbPath}, schedule: ${config.contestSchedule}, time zone: ${config.tz}`);
+  console.log(
+    `  one-time codes are printed here${config.smsOutbox ? ` and appended to ${config.smsOutbox}` : ''} (demo SMS outbox)`,
+  );
+  const close = async (signal: string) => {
+    app.log.info(`${signal}: closing`);
+    await app.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void close('SIGINT'));
+  process.once('SIGTERM', () => void close('SIGTERM'));
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

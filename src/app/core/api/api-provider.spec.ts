@@ -1,0 +1,149 @@
+import { HttpClient, HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { Router } from '@angular/router';
+import { ApiProvider } from './api-provider';
+import { AuthInterceptor } from './auth-interceptor';
+import { ENDPOINT_PATHS } from './endpoints';
+import { apiBase } from './global-settings';
+import { AppStore, KEY_VALUE_BACKEND } from '../store/app-store';
+import { MemoryBackend } from '../../../testing/fakes';
+
+describe('service client', () => {
+  let http: HttpTestingController | undefined;
+  let api: ApiProvider;
+  let store: AppStore;
+  let backend: MemoryBackend;
+  const navigate = vi.fn().mockResolvedValue(true);
+
+  async function setUp(stored: Record<string, string> = {}) {
+    backend = new MemoryBackend(new Map(Object.entries(stored)));
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClientTesting(),
+        { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+        { provide: KEY_VALUE_BACKEND, useValue: backend },
+        { provide: Router, useValue: { navigateByUrl: navigate } },
+      ],
+    });
+    store = TestBed.inject(AppStore);
+    await store.hydrate();
+    api = TestBed.inject(ApiProvider);
+    http = TestBed.inject(HttpTestingController);
+  }
+
+  beforeEach(() => navigate.mockClear());
+  afterEach(() => {
+    http?.verify();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['', 'http://localhost:8100', 'http://localhost:8100/services/api/'],
+    ['https://api.example.in/', 'http://localhost', 'https://api.example.in/services/api/'],
+  ])('builds the base URL from origin %j (page %s)', (origin, page, expected) => {
+    expect(apiBase(origin, page)).toBe(expected);
+  });
+
+  it('knows the 30 endpoints in order, with the one path that differs from its name', async () => {
+    await setUp();
+    const names = Object.keys(api.serviceUrl);
+    expect(names).toHaveLength(30);
+    expect(names[0]).toBe('logout');
+    expect(names[29]).toBe('nseData');
+    expect(api.serviceUrl.profile_update).toBe(`${api.global.api}user/profile_update`);
+    for (const [name, path] of Object.entries(ENDPOINT_PATHS)) {
+      if (name !== 'profile_update') expect(path).toBe(name);
+    }
+  });
+
+  it.each([
+    ['', 'userWalletBalance?'],
+    ['view=CURRENT', 'buyerTickets?view=CURRENT'],
+    ['equity_id=7&view=today', 'equityPriceTrend?equity_id=7&view=today'],
+  ])('GET with query %j goes to the URL followed by "?" and the query', async (query, tail) => {
+    await setUp();
+    const name = tail.split('?')[0] as keyof typeof ENDPOINT_PATHS;
+    api.getServiceCall(query, name).subscribe();
+    http!.expectOne(`${api.global.api}${tail}`).flush({ error: false });
+  });
+
+  it.each([
+    [{ access_token: 'tok-1', status_code: 200 }, 'tok-1'],
+    [{ status_code: 401, message: 'wrong code' }, ''],
+  ])('takes the check_otp reply token %j for itself', async (reply, expected) => {
+    await setUp();
+    api.access_token = 'earlier';
+    let seen = '';
+    api.postServiceCall({ contact_number: '9876543210', otp: '123456' }, 'check_otp').subscribe(() => {
+      seen = api.access_token;
+    });
+    http!.expectOne(api.serviceUrl.check_otp).flush(reply);
+    expect(seen).toBe(expected);
+  });
+
+  it.each([
+    ['stored token wins over the client token', { access_token: 'stored' }, 'client', 'Bearer stored'],
+    ['client token while none is stored', {}, 'client', 'Bearer client'],
+    ['an empty stored token counts as none', { access_token: '' }, 'client', 'Bearer client'],
+    ['no header while no token is known', {}, '', null],
+  ])('Authorization: %s', async (_, stored, clientToken, header) => {
+    await setUp(stored);
+    api.access_token = clientToken;
+    api.getServiceCall('', 'userDetails').subscribe();
+    const req = http!.expectOne(`${api.serviceUrl.userDetails}?`);
+    expect(req.request.headers.get('Authorization')).toBe(header);
+    req.flush({});
+  });
+
+  it('sends no token to hosts other than the service', async () => {
+    await setUp({ access_token: 'stored' });
+    TestBed.inject(HttpClient).get('https://cdn.example.in/assets/i18n/en.json').subscribe();
+    const req = http!.expectOne('https://cdn.example.in/assets/i18n/en.json');
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush({});
+  });
+
+  it('on HTTP 401 removes exactly the five sign-in keys, opens mobile entry and fails the call', async () => {
+    const stored = {
+      access_token: 'a',
+      refresh_token: 'r',
+      expires_in: '3600',
+      role: 'player',
+      user: '{"id":1}',
+      welcomeSkip: 'true',
+      language: 'hi',
+      showInroPopup: 'true',
+    };
+    await setUp(stored);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const outcome = vi.fn();
+    api.getServiceCall('', 'activeContests').subscribe({ next: () => outcome('reply'), error: () => outcome('failure') });
+    http!.expectOne(`${api.serviceUrl.activeContests}?`).flush({ message: 'no' }, { status: 401, statusText: 'Unauthorized' });
+    expect(outcome).toHaveBeenCalledWith('failure');
+    expect(navigate).toHaveBeenCalledWith('/mobile-verify');
+    expect([...backend.map.keys()].sort()).toEqual(['language', 'showInroPopup', 'welcomeSkip']);
+    expect(store.has('access_token')).toBe(false);
+  });
+
+  it('delivers a refusal inside HTTP 200 as a reply and logs nothing; a 401 inside the body signs nobody out', async () => {
+    await setUp({ access_token: 'a' });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const replies: unknown[] = [];
+    api.getServiceCall('', 'activeContests').subscribe((r) => replies.push(r));
+    http!.expectOne(`${api.serviceUrl.activeContests}?`).flush({ error: true, status_code: 401, message: 'x' });
+    expect(replies).toEqual([{ error: true, status_code: 401, message: 'x' }]);
+    expect(log).not.toHaveBeenCalled();
+    expect(store.get('access_token')).toBe('a');
+  });
+
+  it('logs a failed call twice: the error, then "<operation> failed: <message>"', async () => {
+    await setUp();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    api.postServiceCall({ contact_number: '1' }, 'send_otp').subscribe({ error: () => {} });
+    http!.expectOne(api.serviceUrl.send_otp).flush('down', { status: 503, statusText: 'Unavailable' });
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(log.mock.calls[1]![0]).toMatch(/^postCallService failed: /);
+  });
+});

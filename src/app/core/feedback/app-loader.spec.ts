@@ -1,0 +1,62 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { AppLoader } from './app-loader';
+
+/** A loading controller whose creation finishes only when the test says so. */
+function fakeLoadings() {
+  const onScreen: { dismiss: ReturnType<typeof vi.fn> }[] = [];
+  let finishCreate: () => void = () => {};
+  const ctrl = {
+    create: vi.fn(
+      () =>
+        new Promise((resolve) => {
+          finishCreate = () => {
+            const el = {
+              present: vi.fn(async () => void onScreen.push(el)),
+              dismiss: vi.fn(async () => void onScreen.splice(onScreen.indexOf(el), 1)),
+            };
+            resolve(el);
+          };
+        }),
+    ),
+    getTop: vi.fn(async () => onScreen[onScreen.length - 1]),
+  };
+  return { ctrl, onScreen, finishCreate: () => finishCreate() };
+}
+
+describe('AppLoader', () => {
+  function setUp() {
+    const f = fakeLoadings();
+    TestBed.configureTestingModule({ providers: [AppLoader, { provide: LoadingController, useValue: f.ctrl }] });
+    return { loader: TestBed.inject(AppLoader), ...f };
+  }
+
+  it('shows a circles spinner on a translucent backdrop that closes itself after 5 s', async () => {
+    const { loader, ctrl, finishCreate } = setUp();
+    const shown = loader.presentLoading();
+    finishCreate();
+    await shown;
+    expect(ctrl.create).toHaveBeenCalledWith({ spinner: 'circles', translucent: true, duration: 5000 });
+  });
+
+  it('closes an indicator at once when the reply came in while it was being created', async () => {
+    const { loader, onScreen, finishCreate } = setUp();
+    const shown = loader.presentLoading();
+    await loader.dismissLoader(); // nothing on screen yet: nothing to close
+    expect(loader.isLoading).toBe(false);
+    finishCreate();
+    await shown;
+    expect(onScreen).toHaveLength(0);
+  });
+
+  it('keeps the indicator while no dismissal came, and a second dismissal finds nothing', async () => {
+    const { loader, onScreen, finishCreate } = setUp();
+    const shown = loader.presentLoading();
+    finishCreate();
+    await shown;
+    expect(onScreen).toHaveLength(1);
+    await loader.dismissLoader();
+    await loader.dismissLoader();
+    expect(onScreen).toHaveLength(0);
+  });
+});

@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { Subject } from 'rxjs';
+import { Language, phoneLanguage } from './language';
+import { AppStore, KEY_VALUE_BACKEND } from '../store/app-store';
+import { MemoryBackend } from '../../../testing/fakes';
+
+describe('language rule', () => {
+  let loads: Map<string, Subject<unknown>>;
+  let files: Record<string, Record<string, string>>;
+  let current = '';
+
+  async function setUp(stored: Record<string, string> = {}) {
+    loads = new Map();
+    files = { en: { 'DASHBOARD.second': 'second' }, hi: { 'DASHBOARD.MyGuess': 'मेरा अनुमान' } };
+    const translate = {
+      use: vi.fn((code: string) => {
+        const s = new Subject<unknown>();
+        loads.set(code, s);
+        current = code;
+        return s;
+      }),
+      instant: (key: string) => files[current]?.[key] ?? key,
+    };
+    const backend = new MemoryBackend(new Map(Object.entries(stored)));
+    TestBed.configureTestingModule({
+      providers: [{ provide: TranslateService, useValue: translate }, { provide: KEY_VALUE_BACKEND, useValue: backend }],
+    });
+    await TestBed.inject(AppStore).hydrate();
+    return { language: TestBed.inject(Language), store: TestBed.inject(AppStore), translate };
+  }
+
+  function finishLoad(code: string) {
+    loads.get(code)!.next({});
+    loads.get(code)!.complete();
+  }
+
+  it.each([
+    ['stored language wins', { language: 'en' }, 'hi', 'en'],
+    ['the phone language when none is stored', {}, 'hi', 'hi'],
+    ['English when the phone reports none', {}, null, 'en'],
+    ['a phone language without a file is stored all the same', {}, 'fr', 'fr'],
+  ])('first choice: %s', async (_, stored, phone, expected) => {
+    const { language, store } = await setUp(stored);
+    expect(language.chooseFirst(phone)).toBe(expected);
+    expect(store.get('language')).toBe(expected);
+  });
+
+  it.each([
+    [{ language: 'hi-IN' }, 'hi'],
+    [{ language: 'en-US' }, 'en'],
+    [{ language: '' }, null],
+  ])('reads the language part of the phone locale %j', (nav, expected) => {
+    expect(phoneLanguage(nav)).toBe(expected);
+  });
+
+  it('shows the built-in English until the file has loaded, then the file text', async () => {
+    const { language } = await setUp({ language: 'hi' });
+    language.applyStored();
+    expect(language.text('DASHBOARD.MyGuess', 'My Guess')).toBe('My Guess');
+    finishLoad('hi');
+    expect(language.text('DASHBOARD.MyGuess', 'My Guess')).toBe('मेरा अनुमान');
+  });
+
+  it('keeps built-in English for a language without a file and never asks for one', async () => {
+    const { language, translate } = await setUp({ language: 'fr' });
+    language.applyStored();
+    expect(translate.use).not.toHaveBeenCalled();
+    expect(language.text('DASHBOARD.MyGuess', 'My Guess')).toBe('My Guess');
+  });
+
+  it('applies English when nothing is stored, and a late load of a replaced language is ignored', async () => {
+    const { language, translate } = await setUp();
+    language.apply('hi');
+    language.applyStored();
+    expect(translate.use).toHaveBeenLastCalledWith('en');
+    finishLoad('hi');
+    expect(language.loaded()).toBeNull();
+    finishLoad('en');
+    expect(language.loaded()).toBe('en');
+  });
+});

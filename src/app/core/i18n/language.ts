@@ -1,0 +1,73 @@
+import { Injectable, Pipe, type PipeTransform, inject, signal } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { AppStore } from '../store/app-store';
+
+/** Languages that have a translation file in assets/i18n. */
+export const TRANSLATED = ['en', 'hi'] as const;
+
+/** The phone's language code: the language part of its locale, if it reports one. */
+export function phoneLanguage(nav: Pick<Navigator, 'language'> | undefined = globalThis.navigator): string | null {
+  const code = nav?.language?.split('-')[0]?.toLowerCase();
+  return code ? code : null;
+}
+
+/**
+ * Applies a language to the screens. Until that language's file has loaded (and for a language
+ * without a file) every text shows its built-in English wording.
+ */
+@Injectable({ providedIn: 'root' })
+export class Language {
+  private readonly translate = inject(TranslateService);
+  private readonly store = inject(AppStore);
+  /** The language whose file is loaded and in use; null while built-in texts show. */
+  readonly loaded = signal<string | null>(null);
+  private requested: string | null = null;
+
+  /** First choice, made by the welcome screen: stored, else the phone's, else English. */
+  chooseFirst(phone: string | null = phoneLanguage()): string {
+    const code = this.store.get('language') ?? phone ?? 'en';
+    this.store.set('language', code);
+    this.apply(code);
+    return code;
+  }
+
+  /** What every other screen does each time it is shown. */
+  applyStored(): void {
+    this.apply(this.store.get('language') ?? 'en');
+  }
+
+  apply(code: string): void {
+    if (code === this.requested) return;
+    this.requested = code;
+    if (!(TRANSLATED as readonly string[]).includes(code)) {
+      this.loaded.set(null);
+      return;
+    }
+    this.translate.use(code).subscribe({
+      next: () => {
+        if (this.requested === code) this.loaded.set(code);
+      },
+      error: () => {
+        if (this.requested === code) this.loaded.set(null);
+      },
+    });
+  }
+
+  /** The text of `key` in the applied language, or `builtIn` until its file is there. */
+  text(key: string, builtIn: string): string {
+    const lang = this.loaded();
+    if (!lang) return builtIn;
+    const value = this.translate.instant(key);
+    return typeof value === 'string' && value !== key ? value : builtIn;
+  }
+}
+
+/** `{{ 'DASHBOARD.second' | tr: 'second' }}`: translated text with its built-in English wording. */
+@Pipe({ name: 'tr', pure: false })
+export class TrPipe implements PipeTransform {
+  private readonly language = inject(Language);
+
+  transform(key: string, builtIn: string): string {
+    return this.language.text(key, builtIn);
+  }
+}

@@ -1,0 +1,10 @@
+import type { Environment } from './environment';
+
+// The `https://` template type makes a production build with a plain-HTTP origin fail to compile.
+export const environment = {
+  production: true,
+  apiOrigin: 'https://api.bexquil.in',
+  privacyPolicyUrl: 'https://www.bexquil.in/privacy-policy',
+  termsUrl: 'https://www.bexquil.in/terms-and-conditions',
+  homePageUrl: 'https://www.bexquil.in/',
+} satisfies Environment & { apiOrigin: `https://${string}` };

@@ -1,0 +1,112 @@
+import { type Provider } from '@angular/core';
+import { Observable, Subject } from 'rxjs';
+import { ApiProvider } from '../app/core/api/api-provider';
+import type { EndpointName, ResponseEnvelope } from '../app/core/api/endpoints';
+import { AppLoader } from '../app/core/feedback/app-loader';
+import { AppToast, type ToastColour } from '../app/core/feedback/app-toast';
+import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../app/core/store/app-store';
+
+/** One call a screen made; answer it with `reply` or `fail`. */
+export interface FakeCall {
+  method: 'GET' | 'POST';
+  name: EndpointName;
+  query?: string;
+  body?: object;
+  reply(envelope: ResponseEnvelope): void;
+  fail(error?: unknown): void;
+}
+
+/** Stands in for ApiProvider: records every call and lets the test answer each one when it likes. */
+export class FakeApi {
+  access_token = '';
+  contact_number = '';
+  readonly calls: FakeCall[] = [];
+
+  private record(method: 'GET' | 'POST', name: EndpointName, query?: string, body?: object) {
+    const subject = new Subject<ResponseEnvelope>();
+    this.calls.push({
+      method,
+      name,
+      query,
+      body,
+      reply: (envelope) => {
+        subject.next(envelope);
+        subject.complete();
+      },
+      fail: (error = new Error('network down')) => subject.error(error),
+    });
+    return subject.asObservable() as Observable<ResponseEnvelope>;
+  }
+
+  getServiceCall(query: string, name: EndpointName): Observable<ResponseEnvelope> {
+    return this.record('GET', name, query);
+  }
+
+  postServiceCall(body: object, name: EndpointName): Observable<ResponseEnvelope> {
+    return this.record('POST', name, undefined, body);
+  }
+
+  /** The last call to `name`; throws when there is none, so a missing call fails the test. */
+  last(name: EndpointName): FakeCall {
+    const call = [...this.calls].reverse().find((c) => c.name === name);
+    if (!call) throw new Error(`no call to ${name}; calls: ${this.calls.map((c) => c.name).join(', ')}`);
+    return call;
+  }
+
+  callsTo(name: EndpointName): FakeCall[] {
+    return this.calls.filter((c) => c.name === name);
+  }
+}
+
+export class FakeToast {
+  readonly shown: { message: string; color: ToastColour }[] = [];
+  async presentToast(message: string, color: ToastColour): Promise<void> {
+    this.shown.push({ message, color });
+  }
+}
+
+export class FakeLoader {
+  isLoading = false;
+  presented = 0;
+  dismissed = 0;
+  async presentLoading(): Promise<void> {
+    this.isLoading = true;
+    this.presented++;
+  }
+  async dismissLoader(): Promise<void> {
+    this.isLoading = false;
+    this.dismissed++;
+  }
+}
+
+export class MemoryBackend implements KeyValueBackend {
+  constructor(readonly map = new Map<string, string>()) {}
+  async get({ key }: { key: string }) {
+    return { value: this.map.get(key) ?? null };
+  }
+  async set({ key, value }: { key: string; value: string }) {
+    this.map.set(key, value);
+  }
+  async remove({ key }: { key: string }) {
+    this.map.delete(key);
+  }
+}
+
+/**
+ * Providers for a screen test: the fake client, and a store over `stored`. Screen-level
+ * AppToast/AppLoader are component providers, so override them with `overrideScreenFeedback`.
+ */
+export function fakeCoreProviders(api: FakeApi, backend = new MemoryBackend()): Provider[] {
+  return [
+    { provide: ApiProvider, useValue: api },
+    { provide: KEY_VALUE_BACKEND, useValue: backend },
+  ];
+}
+
+/** Component-level providers that replace a screen's own toast and loader. */
+export function screenFeedback(toast: FakeToast, loader: FakeLoader): Provider[] {
+  return [
+    { provide: AppToast, useValue: toast },
+    { provide: AppLoader, useValue: loader },
+  ];
+}
