@@ -3,6 +3,8 @@ import { readFileSync, existsSync } from 'node:fs';
 
 /** The service started by the global setup; every test talks to it. */
 export const test = base.extend({
+  // Playwright reads a fixture's dependencies from its destructured first argument.
+  // eslint-disable-next-line no-empty-pattern
   baseURL: async ({}, use) => {
     const url = process.env['E2E_BASE_URL'];
     if (!url) throw new Error('E2E_BASE_URL is not set: run through `playwright test`');

@@ -5,6 +5,8 @@ export default defineConfig({
     root: 'service',
     include: ['test/**/*.test.ts'],
     environment: 'node',
+    // The demo SMS outbox prints each code; show that only for failing tests.
+    silent: 'passed-only',
     env: { TZ: 'Asia/Kolkata' },
   },
 });

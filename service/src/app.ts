@@ -39,6 +39,8 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   seedDemo(db, config);
 
   registerErrorHandling(app);
+  // The API speaks JSON only; any other body type is refused with 415.
+  app.removeContentTypeParser('text/plain');
 
   const ctx: RouteContext = { db, config };
   await app.register(

@@ -1,0 +1,34 @@
+import { appendFileSync } from 'node:fs';
+import type { ServiceConfig } from '../config.js';
+
+/** One message as appended to the outbox file. */
+export interface OutboxLine {
+  to: string;
+  text: string;
+  code: string;
+  at: string;
+}
+
+/** "9876543210" -> "98xxxxxx10": enough to tell numbers apart on the console. */
+export function maskNumber(contactNumber: string): string {
+  if (contactNumber.length <= 4) return 'x'.repeat(contactNumber.length);
+  return contactNumber.slice(0, 2) + 'x'.repeat(contactNumber.length - 4) + contactNumber.slice(-2);
+}
+
+/**
+ * Stands in for the SMS gateway: there is no real SMS, so the code has to reach the player
+ * somewhere. This is the only place that may print a code. A failed append throws, so the
+ * caller can take the code back instead of charging the player's send limit for nothing.
+ */
+export function sendSignInCode(
+  config: Pick<ServiceConfig, 'smsOutbox' | 'clock'>,
+  to: string,
+  code: string,
+): void {
+  const text = `Your Bexquil code is ${code}`;
+  if (config.smsOutbox) {
+    const line: OutboxLine = { to, text, code, at: config.clock.now().toISOString() };
+    appendFileSync(config.smsOutbox, `${JSON.stringify(line)}\n`, 'utf8');
+  }
+  console.log(`SMS to ${maskNumber(to)}: ${text}`);
+}

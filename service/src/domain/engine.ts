@@ -1,0 +1,146 @@
+import type { ServiceConfig } from '../config.js';
+import type { Db } from '../db/index.js';
+import {
+  activeTemplates,
+  createContest,
+  createRound,
+  termsFromTemplate,
+  type RoundTimes,
+} from './contests.js';
+import { isTradingDay, rollPriceDay, walkPrices } from './prices.js';
+import { declareResult, type Declared } from './results.js';
+import { formatDate, zonedInstant, zonedParts } from './time.js';
+
+/** How many of the templates one rolling round opens; consecutive templates mix the three types. */
+export const ROLLING_CONTESTS_PER_ROUND = 4;
+/** Market days: entries from 09:00 to 14:30, result at 15:30, local time. */
+export const MARKET_ENTRIES = { open: [9, 0], close: [14, 30], result: [15, 30] } as const;
+
+const SCHEDULE_TICK_MS = 1000;
+const PRICE_TICK_MS = 3000;
+
+export interface ScheduleRun {
+  opened: number[];
+  closed: number;
+  declared: Declared[];
+}
+
+function openRound(
+  db: Db,
+  config: ServiceConfig,
+  schedule: 'rolling' | 'market',
+  key: string,
+  times: RoundTimes,
+  templateOffset: number,
+  count: number,
+): number[] {
+  const templates = activeTemplates(db);
+  if (templates.length === 0) return [];
+  return db.transaction((): number[] => {
+    const exists = db
+      .prepare<[string], { id: number }>('SELECT id FROM contest_rounds WHERE round_key = ?')
+      .get(key);
+    if (exists) return [];
+    const roundId = createRound(db, schedule, key, times, config.clock);
+    const picked: typeof templates = [];
+    for (let i = 0; i < Math.min(count, templates.length); i++) {
+      picked.push(templates[(templateOffset + i) % templates.length]!);
+    }
+    return picked.map((t) => createContest(db, roundId, termsFromTemplate(t), t.id, config.clock));
+  })();
+}
+
+/**
+ * Rolling demo rounds: a new round opens as soon as the last one stops taking entries, so there
+ * is always one open. Rounds follow each other without a gap; after a pause longer than a round
+ * (service stopped) the next one starts now rather than in the past.
+ */
+function openRollingRound(db: Db, config: ServiceConfig): number[] {
+  const now = config.clock.now();
+  const roundMs = config.roundSeconds * 1000;
+  const last = db
+    .prepare<[], { end_at: string }>(
+      "SELECT end_at FROM contest_rounds WHERE schedule = 'rolling' ORDER BY end_at DESC LIMIT 1",
+    )
+    .get();
+  const lastEnd = last ? new Date(last.end_at) : undefined;
+  if (lastEnd && lastEnd > now) return [];
+  let startAt = lastEnd && now.getTime() - lastEnd.getTime() < roundMs ? lastEnd : now;
+  startAt = new Date(Math.floor(startAt.getTime() / 1000) * 1000);
+  const endAt = new Date(startAt.getTime() + roundMs);
+  const resultAt = new Date(endAt.getTime() + config.resultDelaySeconds * 1000);
+  const { n } = db
+    .prepare<[], { n: number }>("SELECT count(*) AS n FROM contest_rounds WHERE schedule = 'rolling'")
+    .get()!;
+  return openRound(
+    db,
+    config,
+    'rolling',
+    `rolling:${startAt.toISOString()}`,
+    { startAt, endAt, resultAt },
+    n * ROLLING_CONTESTS_PER_ROUND,
+    ROLLING_CONTESTS_PER_ROUND,
+  );
+}
+
+/** One round per market day with every template, opened at 09:00 and only while entries can still be taken. */
+function openMarketRound(db: Db, config: ServiceConfig): number[] {
+  const now = config.clock.now();
+  if (!isTradingDay(now, config)) return [];
+  const p = zonedParts(now, config.tz);
+  const at = ([h, m]: readonly [number, number]) => zonedInstant(config.tz, p.year, p.month, p.day, h, m);
+  const startAt = at(MARKET_ENTRIES.open);
+  const endAt = at(MARKET_ENTRIES.close);
+  if (now < startAt || now >= endAt) return [];
+  return openRound(
+    db,
+    config,
+    'market',
+    `market:${formatDate(now, config.tz)}`,
+    { startAt, endAt, resultAt: at(MARKET_ENTRIES.result) },
+    0,
+    Number.MAX_SAFE_INTEGER,
+  );
+}
+
+/** One pass of the schedule at config.clock's time: files yesterday's closes, opens due rounds, closes entries, declares due results. */
+export function runSchedule(db: Db, config: ServiceConfig): ScheduleRun {
+  rollPriceDay(db, config);
+  const opened =
+    config.contestSchedule === 'rolling' ? openRollingRound(db, config) : openMarketRound(db, config);
+  const now = config.clock.now().toISOString();
+  const closed = db
+    .prepare("UPDATE contests SET status = 'ENDED' WHERE status = 'LIVE' AND end_at <= ?")
+    .run(now).changes;
+  const due = db
+    .prepare<[string], { id: number }>(
+      "SELECT id FROM contests WHERE status <> 'RESULTED' AND result_at <= ? ORDER BY result_at, id",
+    )
+    .all(now);
+  const declared: Declared[] = [];
+  for (const { id } of due) {
+    const d = declareResult(db, id, config);
+    if (d) declared.push(d);
+  }
+  return { opened, closed, declared };
+}
+
+/** Starts the timers that move prices and run the contest schedule; returns the stop function. */
+export function startEngine(db: Db, config: ServiceConfig): () => void {
+  // A fault in one pass is logged and the next pass tries again; it must not end the process.
+  const guarded = (what: string, fn: () => void) => () => {
+    try {
+      fn();
+    } catch (err) {
+      console.error(`Contest engine: ${what} failed`, err);
+    }
+  };
+  const schedule = guarded('schedule', () => runSchedule(db, config));
+  const prices = guarded('price walk', () => walkPrices(db, config));
+  schedule();
+  const timers = [setInterval(schedule, SCHEDULE_TICK_MS), setInterval(prices, PRICE_TICK_MS)];
+  for (const t of timers) t.unref();
+  return () => {
+    for (const t of timers) clearInterval(t);
+  };
+}

@@ -1,0 +1,219 @@
+import type { Clock } from '../config.js';
+import type { Db } from '../db/index.js';
+import { Refusal } from '../plugins/envelope.js';
+
+export type WalletPart = 'withdraw' | 'play';
+export type Direction = 'CR' | 'DR';
+
+export interface Balance {
+  withdrawPaise: number;
+  playPaise: number;
+}
+
+export interface LedgerEntry {
+  userId: number;
+  part: WalletPart;
+  direction: Direction;
+  amountPaise: number;
+  /** Machine-readable cause: 'welcome_bonus', 'ticket', 'prize', 'top_up', 'payout', ... */
+  kind: string;
+  /** Row of the cause (ticket id, payment id, ...), when there is one. */
+  refId?: number;
+  /** Short title shown in the wallet list. */
+  transDescription: string;
+  /** Longer sentence shown in the notifications list. */
+  description: string;
+}
+
+export interface LedgerRow {
+  id: number;
+  user_id: number;
+  part: WalletPart;
+  direction: Direction;
+  amount_paise: number;
+  withdraw_after_paise: number;
+  play_after_paise: number;
+  kind: string;
+  ref_id: number | null;
+  trans_description: string;
+  description: string;
+  created_at: string;
+}
+
+export const WELCOME_PLAY_PAISE = 500_00;
+export const WELCOME_WITHDRAW_PAISE = 100_00;
+
+/** Paise to rupees for the wire; exact for every amount below 2^53 paise. */
+export function rupees(paise: number): number {
+  return paise / 100;
+}
+
+/**
+ * Rupees from the wire to paise, or undefined unless the value is a finite number with at most
+ * two decimals. The round trip through paise is exact for such values (12.34 passes although
+ * 12.34 * 100 is 1233.9999999999998), and fails for 12.345 or 1e-7.
+ */
+export function toPaise(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  const paise = Math.round(value * 100);
+  if (!Number.isSafeInteger(paise) || paise / 100 !== value) return undefined;
+  return paise;
+}
+
+const inrFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+
+/** "₹1,23,456.70": for sentences the player reads. */
+export function formatRupees(paise: number): string {
+  return `₹${inrFormat.format(paise / 100)}`;
+}
+
+function latestRow(
+  db: Db,
+  userId: number,
+): Pick<LedgerRow, 'withdraw_after_paise' | 'play_after_paise'> | undefined {
+  return db
+    .prepare<[number], Pick<LedgerRow, 'withdraw_after_paise' | 'play_after_paise'>>(
+      'SELECT withdraw_after_paise, play_after_paise FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(userId);
+}
+
+export function walletBalance(db: Db, userId: number): Balance {
+  const row = latestRow(db, userId);
+  return { withdrawPaise: row?.withdraw_after_paise ?? 0, playPaise: row?.play_after_paise ?? 0 };
+}
+
+export class InsufficientBalance extends Refusal {
+  constructor(message: string) {
+    super(message, 402);
+  }
+}
+
+/**
+ * Appends one movement and returns its row. The balance is read and written in the same
+ * transaction (a savepoint when the caller already holds one), so a debit can never take a
+ * part below zero, whatever else runs.
+ */
+export function appendLedger(db: Db, entry: LedgerEntry, clock: Clock): LedgerRow {
+  if (!Number.isSafeInteger(entry.amountPaise) || entry.amountPaise <= 0) {
+    throw new Error(`ledger amount must be a positive whole number of paise, got ${entry.amountPaise}`);
+  }
+  return db.transaction((): LedgerRow => {
+    const before = walletBalance(db, entry.userId);
+    const signed = entry.direction === 'CR' ? entry.amountPaise : -entry.amountPaise;
+    const after: Balance = {
+      withdrawPaise: before.withdrawPaise + (entry.part === 'withdraw' ? signed : 0),
+      playPaise: before.playPaise + (entry.part === 'play' ? signed : 0),
+    };
+    if (after.withdrawPaise < 0 || after.playPaise < 0) {
+      throw new InsufficientBalance(
+        `Your ${entry.part === 'play' ? 'bonus' : 'withdrawable'} balance of ${formatRupees(
+          entry.part === 'play' ? before.playPaise : before.withdrawPaise,
+        )} is less than ${formatRupees(entry.amountPaise)}.`,
+      );
+    }
+    return db
+      .prepare<unknown[], LedgerRow>(
+        `INSERT INTO wallet_ledger (user_id, part, direction, amount_paise, withdraw_after_paise, play_after_paise,
+           kind, ref_id, trans_description, description, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        entry.userId,
+        entry.part,
+        entry.direction,
+        entry.amountPaise,
+        after.withdrawPaise,
+        after.playPaise,
+        entry.kind,
+        entry.refId ?? null,
+        entry.transDescription,
+        entry.description,
+        clock.now().toISOString(),
+      )!;
+  })();
+}
+
+/**
+ * Takes a payment from the bonus part first and the withdrawable part for the rest: one row
+ * per part touched. Refuses, changing nothing, when the two together fall short.
+ */
+export function debitPlayFirst(
+  db: Db,
+  userId: number,
+  amountPaise: number,
+  cause: Pick<LedgerEntry, 'kind' | 'refId' | 'transDescription' | 'description'>,
+  clock: Clock,
+): LedgerRow[] {
+  return db.transaction((): LedgerRow[] => {
+    const balance = walletBalance(db, userId);
+    if (balance.withdrawPaise + balance.playPaise < amountPaise) {
+      throw new InsufficientBalance(
+        `Your wallet balance of ${formatRupees(balance.withdrawPaise + balance.playPaise)} is less than ${formatRupees(
+          amountPaise,
+        )}; please add money to your wallet.`,
+      );
+    }
+    const fromPlay = Math.min(balance.playPaise, amountPaise);
+    const rows: LedgerRow[] = [];
+    if (fromPlay > 0)
+      rows.push(
+        appendLedger(db, { ...cause, userId, part: 'play', direction: 'DR', amountPaise: fromPlay }, clock),
+      );
+    if (amountPaise > fromPlay) {
+      rows.push(
+        appendLedger(
+          db,
+          { ...cause, userId, part: 'withdraw', direction: 'DR', amountPaise: amountPaise - fromPlay },
+          clock,
+        ),
+      );
+    }
+    return rows;
+  })();
+}
+
+/** Credits the demo bonus to a player who has just signed in for the first time; later calls do nothing. */
+export function grantWelcomeBonus(db: Db, userId: number, clock: Clock): void {
+  db.transaction(() => {
+    const granted = db
+      .prepare<[number], { n: number }>(
+        "SELECT count(*) AS n FROM wallet_ledger WHERE user_id = ? AND kind = 'welcome_bonus'",
+      )
+      .get(userId)!;
+    if (granted.n > 0) return;
+    appendLedger(
+      db,
+      {
+        userId,
+        part: 'play',
+        direction: 'CR',
+        amountPaise: WELCOME_PLAY_PAISE,
+        kind: 'welcome_bonus',
+        transDescription: 'Welcome bonus',
+        description: `Welcome! ${formatRupees(WELCOME_PLAY_PAISE)} bonus has been added to your wallet to play contests.`,
+      },
+      clock,
+    );
+    appendLedger(
+      db,
+      {
+        userId,
+        part: 'withdraw',
+        direction: 'CR',
+        amountPaise: WELCOME_WITHDRAW_PAISE,
+        kind: 'welcome_bonus',
+        transDescription: 'Welcome cash',
+        description: `${formatRupees(WELCOME_WITHDRAW_PAISE)} welcome cash has been added to your wallet balance.`,
+      },
+      clock,
+    );
+  })();
+}
+
+/** The player's movements, newest first. */
+export function ledgerRows(db: Db, userId: number): LedgerRow[] {
+  return db
+    .prepare<[number], LedgerRow>('SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC')
+    .all(userId);
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../app.js';
+import {
+  activeContests,
+  contestPlayers,
+  contestPrizeRows,
+  contestWinners,
+  dashboardMessages,
+  getContest,
+  type ContestRow,
+} from '../domain/contests.js';
+import { formatDateTime } from '../domain/time.js';
+import { ok, Refusal } from '../plugins/envelope.js';
+
+export const emptyQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
+
+/** Query values arrive as text; ids are checked here and turned into numbers by the handler. */
+export const contestIdQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['contest_id'],
+  properties: { contest_id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;
+
+export function findContest(ctx: RouteContext, text: string): ContestRow {
+  const contest = getContest(ctx.db, Number(text));
+  if (!contest) throw new Refusal('There is no such contest.', 404);
+  return contest;
+}
+
+export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { db, config } = ctx;
+
+  app.get('/activeContests', { schema: { querystring: emptyQuery } }, async () => {
+    const at = config.clock.now();
+    return ok(activeContests(db, config, at), 'Contests loaded.', {
+      current_time: formatDateTime(at, config.tz),
+    });
+  });
+
+  app.get('/dashboardMessage', { schema: { querystring: emptyQuery } }, async () =>
+    ok(dashboardMessages(db), 'Messages loaded.'),
+  );
+
+  app.get<{ Querystring: { contest_id: string } }>(
+    '/contestTickets',
+    { schema: { querystring: contestIdQuery } },
+    async (request) =>
+      ok(contestPlayers(db, config, findContest(ctx, request.query.contest_id).id), 'Players loaded.'),
+  );
+
+  app.get<{ Querystring: { contest_id: string } }>(
+    '/contestPrizeTable',
+    { schema: { querystring: contestIdQuery } },
+    async (request) =>
+      ok(contestPrizeRows(db, findContest(ctx, request.query.contest_id)), 'Prize table loaded.'),
+  );
+
+  app.get<{ Querystring: { contest_id: string } }>(
+    '/contestWiners',
+    { schema: { querystring: contestIdQuery } },
+    async (request) =>
+      ok(contestWinners(db, findContest(ctx, request.query.contest_id).id), 'Winners loaded.'),
+  );
+}

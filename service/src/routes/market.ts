@@ -1,0 +1,14 @@
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../app.js';
+import { indexQuotes } from '../domain/indices.js';
+import { ok } from '../plugins/envelope.js';
+
+export async function marketRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { db, config } = ctx;
+
+  app.get(
+    '/nseData',
+    { schema: { querystring: { type: 'object', properties: {}, additionalProperties: false } } },
+    async () => ok(indexQuotes(db, config.clock.now(), config.tz)),
+  );
+}

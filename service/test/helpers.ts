@@ -1,0 +1,103 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { testConfig, type Clock, type ServiceConfig } from '../src/config.js';
+import type { OutboxLine } from '../src/dev/sms-outbox.js';
+
+/** Where the API lives: `${API}send_otp`. */
+export const API = '/services/api/';
+
+/** Monday 2 March 2026, 10:00 in Asia/Kolkata: inside market hours. */
+export const TEST_START = '2026-03-02T04:30:00.000Z';
+
+export interface FakeClock extends Clock {
+  advance(ms: number): void;
+  set(at: Date | string): void;
+}
+
+export function fakeClock(start: Date | string = TEST_START): FakeClock {
+  let t = new Date(start).getTime();
+  return {
+    now: () => new Date(t),
+    advance: (ms) => {
+      t += ms;
+    },
+    set: (at) => {
+      t = new Date(at).getTime();
+    },
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  clock: FakeClock;
+  /** Every SMS the app has sent so far, oldest first. */
+  outbox(): OutboxLine[];
+}
+
+const outboxes = new WeakMap<FastifyInstance, string>();
+
+function readOutbox(file: string): OutboxLine[] {
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as OutboxLine);
+}
+
+/**
+ * An app over an in-memory database with a fake clock (starting at `start`, default
+ * TEST_START) and its own SMS outbox file. Close it with `app.close()`.
+ */
+export async function makeApp(
+  overrides: Partial<Omit<ServiceConfig, 'clock' | 'smsOutbox'>> & { start?: Date | string } = {},
+): Promise<TestApp> {
+  const { start, ...config } = overrides;
+  const clock = fakeClock(start);
+  const dir = mkdtempSync(join(tmpdir(), 'bexquil-test-'));
+  const file = join(dir, 'sms.jsonl');
+  const app = await buildApp(testConfig({ ...config, clock, smsOutbox: file }));
+  app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
+  outboxes.set(app, file);
+  return { app, clock, outbox: () => readOutbox(file) };
+}
+
+/** The last code the app sent to the number, if any. */
+export function codeFor(app: FastifyInstance, contactNumber: string): string | undefined {
+  const file = outboxes.get(app);
+  if (!file) throw new Error('codeFor needs an app made by makeApp');
+  return readOutbox(file)
+    .filter((line) => line.to === contactNumber)
+    .at(-1)?.code;
+}
+
+/**
+ * Signs the number in and returns its access token. Asking for codes is throttled per number:
+ * use a fresh number per player, or advance the clock 30 s before signing the same one in again.
+ */
+export async function signIn(app: FastifyInstance, contactNumber: string): Promise<string> {
+  const sent = await app.inject({
+    method: 'POST',
+    url: `${API}send_otp`,
+    payload: { contact_number: contactNumber },
+  });
+  if (sent.json().status_code !== 200) throw new Error(`send_otp refused: ${sent.json().message}`);
+  const otp = codeFor(app, contactNumber);
+  const checked = await app.inject({
+    method: 'POST',
+    url: `${API}check_otp`,
+    payload: { contact_number: contactNumber, otp },
+  });
+  const body = checked.json();
+  if (body.status_code !== 200) throw new Error(`check_otp refused: ${body.message}`);
+  return body.access_token as string;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });

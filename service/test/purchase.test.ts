@@ -1,0 +1,257 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../src/config.js';
+import type { Db } from '../src/db/index.js';
+import { createContest, createRound, type ContestType, type PrizeBand } from '../src/domain/contests.js';
+import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.app.close();
+});
+
+/** A contest of its own round, open from now for five minutes unless told otherwise. */
+function openContest(
+  db: Db,
+  clock: Clock,
+  o: { type?: ContestType; price?: number; limit?: number; startMin?: number; endMin?: number } = {},
+): number {
+  const now = clock.now().getTime();
+  const at = (min: number) => new Date(now + min * 60_000);
+  const roundId = createRound(
+    db,
+    'manual',
+    undefined,
+    { startAt: at(o.startMin ?? 0), endAt: at(o.endMin ?? 5), resultAt: at((o.endMin ?? 5) + 2) },
+    clock,
+  );
+  const type = o.type ?? 'F';
+  const bands: PrizeBand[] =
+    type === 'O'
+      ? [{ from_rank: 1, to_rank: 1, share_bp: 10_000 }]
+      : [{ from_rank: 1, to_rank: 1, amount_paise: 100_00 }];
+  return createContest(
+    db,
+    roundId,
+    {
+      equityId: 1,
+      type,
+      ticketPricePaise: o.price ?? 10_00,
+      ticketsLimit: o.limit ?? 100,
+      fixedPrizePaise: type === 'O' ? 0 : 100_00,
+      isFearless: false,
+      notes: '',
+      bands,
+    },
+    null,
+    clock,
+  );
+}
+
+async function call(
+  app: FastifyInstance,
+  token: string,
+  method: 'GET' | 'POST',
+  path: string,
+  payload?: object,
+) {
+  const res = await app.inject({ method, url: `${API}${path}`, headers: bearer(token), payload });
+  return { http: res.statusCode, body: res.json() };
+}
+
+const buy = (token: string, contest_id: unknown, estimate: unknown) =>
+  call(t.app, token, 'POST', 'newTicket', { contest_id, estimate });
+
+/** What a refusal must leave untouched. */
+function snapshot(db: Db) {
+  return {
+    tickets: db.prepare('SELECT count(*) AS n FROM tickets').get(),
+    sold: db.prepare('SELECT sum(tickets) AS n FROM contests').get(),
+    ledger: db.prepare('SELECT count(*) AS n FROM wallet_ledger').get(),
+  };
+}
+
+/** Balance by summing the player's ledger rows, per part. */
+function ledgerSums(db: Db, userId: number) {
+  const sum = (part: string) =>
+    (
+      db
+        .prepare(
+          `SELECT coalesce(sum(CASE direction WHEN 'CR' THEN amount_paise ELSE -amount_paise END), 0) AS s
+           FROM wallet_ledger WHERE user_id = ? AND part = ?`,
+        )
+        .get(userId, part) as { s: number }
+    ).s / 100;
+  return { withdraw: sum('withdraw'), play: sum('play') };
+}
+
+const userId = (db: Db, contact: string) =>
+  (db.prepare('SELECT id FROM users WHERE contact_number = ?').get(contact) as { id: number }).id;
+
+describe('newTicket refusals', () => {
+  type Arrange = (db: Db, clock: Clock) => number | Promise<number>;
+  const open =
+    (o?: Parameters<typeof openContest>[2]): Arrange =>
+    (db, clock) =>
+      openContest(db, clock, o);
+  const soldOut: Arrange = async (db, clock) => {
+    const id = openContest(db, clock, { type: 'L', limit: 1 });
+    expect((await buy(await signIn(t.app, '9000000001'), id, 100)).body.error).toBe(false);
+    return id;
+  };
+  const estimateRule =
+    /estimate as a price in rupees above zero and up to ₹10,00,000\.00, with at most two decimals/;
+  const cases: [what: string, arrange: Arrange, estimate: unknown, code: number, message: RegExp][] = [
+    ['an unknown contest', () => 987654, 3450, 404, /no such contest/],
+    ['a contest whose entries have closed', open({ startMin: -10, endMin: -1 }), 3450, 409, /closed/],
+    ['a contest that has not opened yet', open({ startMin: 1, endMin: 6 }), 3450, 409, /closed/],
+    ['a full limited contest', soldOut, 3450, 409, /full: all 1 tickets/],
+    [
+      'a ticket dearer than the balance',
+      open({ price: 600_01 }),
+      3450,
+      402,
+      /₹600\.00 is less than ₹600\.01/,
+    ],
+    ['three decimals', open(), 12.345, 400, estimateRule],
+    ['a sub-paisa estimate', open(), 1e-7, 400, estimateRule],
+    ['a zero estimate', open(), 0, 400, estimateRule],
+    ['a negative estimate', open(), -12.5, 400, estimateRule],
+    ['an estimate above the cap', open(), 1_000_000.01, 400, estimateRule],
+    ['a huge estimate', open(), 1e300, 400, estimateRule],
+  ];
+
+  it.each(cases)('refuses %s and changes nothing', async (_what, arrange, estimate, code, message) => {
+    t = await makeApp();
+    const db = t.app.db;
+    const contestId = await arrange(db, t.clock);
+    const token = await signIn(t.app, '9876543210');
+    const before = snapshot(db);
+    const balanceBefore = (await call(t.app, token, 'GET', 'userWalletBalance')).body.data;
+
+    const { http, body } = await buy(token, contestId, estimate);
+
+    expect(http).toBe(200);
+    expect(body).toMatchObject({ error: true, status_code: code });
+    expect(body.message).toMatch(message);
+    expect(snapshot(db)).toEqual(before);
+    expect((await call(t.app, token, 'GET', 'userWalletBalance')).body.data).toEqual(balanceBefore);
+  });
+
+  it.each([
+    ['an estimate sent as text', { contest_id: 1, estimate: '12.5' }],
+    ['a contest id sent as text', { contest_id: '1', estimate: 12.5 }],
+    ['a fractional contest id', { contest_id: 1.5, estimate: 12.5 }],
+    ['a missing estimate', { contest_id: 1 }],
+    ['an unknown field', { contest_id: 1, estimate: 12.5, price: 1 }],
+  ])('answers HTTP 400 to %s', async (_what, payload) => {
+    t = await makeApp();
+    const token = await signIn(t.app, '9876543210');
+    const contestId = openContest(t.app.db, t.clock);
+    const before = snapshot(t.app.db);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}newTicket`,
+      headers: bearer(token),
+      payload: {
+        ...payload,
+        ...('contest_id' in payload && payload.contest_id === 1 ? { contest_id: contestId } : {}),
+      },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ error: true, status_code: 400 });
+    expect(snapshot(t.app.db)).toEqual(before);
+  });
+
+  it.each([12.34, 0.29, 0.01, 1_000_000, 4321.1])('accepts the estimate %s exactly', async (estimate) => {
+    t = await makeApp();
+    const token = await signIn(t.app, '9876543210');
+    const contestId = openContest(t.app.db, t.clock);
+    const { body } = await buy(token, contestId, estimate);
+    expect(body).toMatchObject({ error: false, status_code: 200 });
+    const [ticket] = (await call(t.app, token, 'GET', 'buyerTickets?view=CURRENT')).body.data;
+    expect(ticket.estimate).toBe(estimate);
+  });
+});
+
+describe('paying for a ticket', () => {
+  it('takes the bonus part first, then the withdrawable part, one ledger row per part', async () => {
+    t = await makeApp();
+    const token = await signIn(t.app, '9876543210');
+    const contestId = openContest(t.app.db, t.clock, { price: 550_00 });
+
+    const { body } = await buy(token, contestId, 3450.25);
+
+    expect(body).toMatchObject({ error: false, status_code: 200, data: { withdraw: 50, play: 0 } });
+    expect((await call(t.app, token, 'GET', 'userWalletBalance')).body.data).toEqual({
+      withdraw: 50,
+      play: 0,
+    });
+    const rows = (await call(t.app, token, 'GET', 'walletTransactions')).body.data;
+    expect(
+      rows.map((r: { direction: string; amount: number; balance: number; part: string }) => [
+        r.part,
+        r.direction,
+        r.amount,
+        r.balance,
+      ]),
+    ).toEqual([
+      ['withdraw', 'DR', 50, 50],
+      ['play', 'DR', 500, 100],
+      ['withdraw', 'CR', 100, 600],
+      ['play', 'CR', 500, 500],
+    ]);
+    const [sold] = (await call(t.app, token, 'GET', 'activeContests')).body.data.filter(
+      (c: { id: number }) => c.id === contestId,
+    );
+    expect(sold.tickets).toBe(1);
+  });
+
+  it('never overdraws when many purchases arrive at once', async () => {
+    t = await makeApp();
+    const db = t.app.db;
+    const token = await signIn(t.app, '9876543210');
+    const contestId = openContest(db, t.clock, { price: 25_00 });
+
+    // ₹600 buys 24 tickets at ₹25; 40 requests race for them.
+    const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => buy(token, contestId, 3000 + i)));
+
+    const sold = replies.filter((r) => r.body.error === false);
+    expect(sold).toHaveLength(24);
+    for (const r of replies.filter((r) => r.body.error !== false))
+      expect(r.body).toMatchObject({ error: true, status_code: 402 });
+    const balance = (await call(t.app, token, 'GET', 'userWalletBalance')).body.data;
+    expect(balance).toEqual({ withdraw: 0, play: 0 });
+    expect(ledgerSums(db, userId(db, '9876543210'))).toEqual(balance);
+    const negative = db
+      .prepare(
+        'SELECT count(*) AS n FROM wallet_ledger WHERE withdraw_after_paise < 0 OR play_after_paise < 0',
+      )
+      .get();
+    expect(negative).toEqual({ n: 0 });
+    expect(db.prepare('SELECT tickets FROM contests WHERE id = ?').get(contestId)).toEqual({ tickets: 24 });
+  });
+
+  it('sells a limited contest exactly up to its limit when players race for the last tickets', async () => {
+    t = await makeApp();
+    const db = t.app.db;
+    const tokens = await Promise.all(['9000000001', '9000000002', '9000000003'].map((n) => signIn(t.app, n)));
+    const contestId = openContest(db, t.clock, { type: 'L', limit: 5 });
+
+    const replies = await Promise.all(
+      tokens.flatMap((tok) => [1, 2, 3, 4].map((i) => buy(tok, contestId, 100 + i))),
+    );
+
+    expect(replies.filter((r) => r.body.error === false)).toHaveLength(5);
+    expect(replies.filter((r) => r.body.status_code === 409)).toHaveLength(7);
+    expect(db.prepare('SELECT tickets FROM contests WHERE id = ?').get(contestId)).toEqual({ tickets: 5 });
+    expect(db.prepare('SELECT count(*) AS n FROM tickets WHERE contest_id = ?').get(contestId)).toEqual({
+      n: 5,
+    });
+    // Only the five sold tickets were paid for.
+    const spent = db
+      .prepare("SELECT coalesce(sum(amount_paise), 0) AS s FROM wallet_ledger WHERE kind = 'ticket'")
+      .get();
+    expect(spent).toEqual({ s: 5 * 10_00 });
+  });
+});

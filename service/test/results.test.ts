@@ -1,0 +1,329 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testConfig, type ServiceConfig } from '../src/config.js';
+import type { Db } from '../src/db/index.js';
+import { createContest, createRound, type ContestTerms } from '../src/domain/contests.js';
+import { runSchedule } from '../src/domain/engine.js';
+import { setPrice, walkPrices } from '../src/domain/prices.js';
+import { declareResult } from '../src/domain/results.js';
+import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let config: ServiceConfig;
+afterEach(async () => {
+  await t?.app.close();
+});
+
+async function start(overrides: Partial<ServiceConfig> & { start?: string } = {}) {
+  t = await makeApp(overrides);
+  const { start: _start, ...rest } = overrides;
+  config = testConfig({ ...rest, clock: t.clock });
+}
+
+async function get(token: string, path: string) {
+  return (await t.app.inject({ url: `${API}${path}`, headers: bearer(token) })).json();
+}
+
+async function buy(token: string, contest_id: number, estimate: number) {
+  const body = (
+    await t.app.inject({
+      method: 'POST',
+      url: `${API}newTicket`,
+      headers: bearer(token),
+      payload: { contest_id, estimate },
+    })
+  ).json();
+  expect(body).toMatchObject({ error: false });
+}
+
+/** One contest on equity 1 (TCS), open for five minutes from now, result two minutes later. */
+function openContest(db: Db, terms: Partial<ContestTerms> = {}): number {
+  const now = t.clock.now().getTime();
+  const roundId = createRound(
+    db,
+    'manual',
+    undefined,
+    { startAt: new Date(now), endAt: new Date(now + 5 * 60_000), resultAt: new Date(now + 7 * 60_000) },
+    t.clock,
+  );
+  return createContest(
+    db,
+    roundId,
+    {
+      equityId: 1,
+      type: 'F',
+      ticketPricePaise: 10_00,
+      ticketsLimit: 100,
+      fixedPrizePaise: 175_00,
+      isFearless: false,
+      notes: '',
+      bands: [
+        { from_rank: 1, to_rank: 1, amount_paise: 100_00 },
+        { from_rank: 2, to_rank: 2, amount_paise: 50_00 },
+        { from_rank: 3, to_rank: 3, amount_paise: 25_00 },
+      ],
+      ...terms,
+    },
+    null,
+    t.clock,
+  );
+}
+
+const withdrawOf = async (token: string) => (await get(token, 'userWalletBalance')).data.withdraw as number;
+
+describe('declaring a result', () => {
+  it('ranks by distance from the closing price, the earlier purchase first on a tie, and pays the prize table', async () => {
+    await start();
+    const db = t.app.db;
+    const [a, b, c, d] = await Promise.all(
+      ['9000000001', '9000000002', '9000000003', '9000000004'].map((n) => signIn(t.app, n)),
+    );
+    const contestId = openContest(db);
+    // a and b are both ₹10 away; a bought first. c is nearest, d is beyond the prize table.
+    await buy(a!, contestId, 1010);
+    t.clock.advance(1000);
+    await buy(b!, contestId, 990);
+    t.clock.advance(1000);
+    await buy(c!, contestId, 1000.05);
+    await buy(d!, contestId, 1200);
+    setPrice(db, 1, 1000_00, t.clock.now());
+
+    t.clock.advance(7 * 60_000);
+    expect(runSchedule(db, config).declared).toContainEqual({
+      contestId,
+      closingPricePaise: 1000_00,
+      ranked: 4,
+      paidPaise: 175_00,
+    });
+
+    const winners = (await get(a!, `contestWiners?contest_id=${contestId}`)).data;
+    expect(
+      winners.map((w: { estimate: number; prize: number; winning_rank: number }) => [
+        w.estimate,
+        w.prize,
+        w.winning_rank,
+      ]),
+    ).toEqual([
+      [1000.05, 100, 1],
+      [1010, 50, 2],
+      [990, 25, 3],
+    ]);
+    expect(await Promise.all([a, b, c, d].map((tok) => withdrawOf(tok!)))).toEqual([150, 125, 200, 100]);
+
+    // The ticket's rank and the winners row it is matched against are the same integer.
+    const [aTicket] = (await get(a!, 'buyerTickets?view=RESULTED')).data;
+    expect(aTicket).toMatchObject({
+      status: 'RESULTED',
+      winning_rank: 2,
+      equity_last_price: 1000,
+      prize: 50,
+    });
+    expect(winners.find((w: { winning_rank: number }) => w.winning_rank === aTicket.winning_rank).prize).toBe(
+      50,
+    );
+    const [dTicket] = (await get(d!, 'buyerTickets?view=RESULTED')).data;
+    expect(dTicket.winning_rank).toBeNull();
+    expect((await get(d!, 'buyerWinnings')).data).toEqual([]);
+    expect((await get(c!, 'buyerWinnings')).data).toEqual([
+      expect.objectContaining({
+        contest_id: contestId,
+        prize: 100,
+        winning_rank: 1,
+        estimate: 1000.05,
+        equity_last_price: 1000,
+      }),
+    ]);
+  });
+
+  it('pays once when declared again, by hand or by the schedule', async () => {
+    await start();
+    const db = t.app.db;
+    const token = await signIn(t.app, '9876543210');
+    const contestId = openContest(db);
+    await buy(token, contestId, 3450);
+    t.clock.advance(7 * 60_000);
+
+    expect(declareResult(db, contestId, config)).toBeDefined();
+    expect(declareResult(db, contestId, config)).toBeUndefined();
+    expect(runSchedule(db, config).declared.map((d) => d.contestId)).not.toContain(contestId);
+
+    expect(await withdrawOf(token)).toBe(200);
+    expect(db.prepare("SELECT count(*) AS n FROM wallet_ledger WHERE kind = 'prize'").get()).toEqual({
+      n: 1,
+    });
+  });
+
+  it('does not declare before the result time', async () => {
+    await start();
+    const contestId = openContest(t.app.db);
+    t.clock.advance(6 * 60_000);
+    expect(declareResult(t.app.db, contestId, config)).toBeUndefined();
+    expect(runSchedule(t.app.db, config).declared).toEqual([]);
+  });
+
+  it('pays out the whole pool of an open contest as its prize table shows, and lists no winners before the result', async () => {
+    await start();
+    const db = t.app.db;
+    const tokens = await Promise.all(Array.from({ length: 7 }, (_, i) => signIn(t.app, `900000001${i}`)));
+    const contestId = openContest(db, {
+      type: 'O',
+      fixedPrizePaise: 0,
+      bands: [
+        { from_rank: 1, to_rank: 1, share_bp: 5000 },
+        { from_rank: 2, to_rank: 3, share_bp: 2500 },
+      ],
+    });
+    const table = async () => (await get(tokens[0]!, `contestPrizeTable?contest_id=${contestId}`)).data;
+    expect(await table()).toEqual([
+      { from_rank: 1, to_rank: 1, amount: 0 },
+      { from_rank: 2, to_rank: 3, amount: 0 },
+    ]);
+    await buy(tokens[0]!, contestId, 3450);
+    await buy(tokens[1]!, contestId, 3451);
+    // Two tickets, pool ₹20: rank 3 has no ticket, so ranks 1 and 2 share the pool 2:1.
+    expect(await table()).toEqual([
+      { from_rank: 1, to_rank: 1, amount: 13.33 },
+      { from_rank: 2, to_rank: 2, amount: 6.66 },
+    ]);
+    for (const [i, tok] of tokens.slice(2).entries()) await buy(tok, contestId, 3452 + i);
+    expect((await get(tokens[0]!, `contestWiners?contest_id=${contestId}`)).data).toEqual([]);
+    const full = [
+      { from_rank: 1, to_rank: 1, amount: 35 },
+      { from_rank: 2, to_rank: 3, amount: 17.5 },
+    ];
+    expect(await table()).toEqual(full);
+
+    setPrice(db, 1, 3450_00, t.clock.now());
+    t.clock.advance(7 * 60_000);
+    runSchedule(db, config);
+
+    const winners = (await get(tokens[0]!, `contestWiners?contest_id=${contestId}`)).data;
+    expect(winners.map((w: { prize: number; winning_rank: number }) => [w.winning_rank, w.prize])).toEqual([
+      [1, 35],
+      [2, 17.5],
+      [3, 17.5],
+    ]);
+    expect(await table()).toEqual(full);
+  });
+});
+
+describe('rolling schedule', () => {
+  it('keeps a round open at all times, closes entries at end_at and results after the delay', async () => {
+    await start({ roundSeconds: 60, resultDelaySeconds: 10 });
+    const db = t.app.db;
+    const token = await signIn(t.app, '9876543210');
+
+    const first = runSchedule(db, config).opened;
+    expect(first).toHaveLength(4);
+    const listed = (await get(token, 'activeContests')).data;
+    expect(new Set(listed.map((c: { type: string }) => c.type))).toEqual(new Set(['O', 'F', 'L']));
+    expect(
+      listed.every((c: { isActive: number; status: string }) => c.isActive === 1 && c.status === 'LIVE'),
+    ).toBe(true);
+    await buy(token, first[0]!, 3450);
+
+    t.clock.advance(60_000);
+    const second = runSchedule(db, config);
+    expect(second.opened).toHaveLength(4);
+    expect(second.closed).toBe(4);
+    const after = (await get(token, 'activeContests')).data;
+    const old = after.find((c: { id: number }) => c.id === first[0]);
+    expect(old).toMatchObject({ isActive: 0, status: 'ENDED', start_at: listed[0].start_at });
+    const fresh = after.find((c: { id: number }) => c.id === second.opened[0]);
+    expect(fresh).toMatchObject({ isActive: 1, status: 'LIVE', start_at: old.end_at });
+    const late = (
+      await t.app.inject({
+        method: 'POST',
+        url: `${API}newTicket`,
+        headers: bearer(token),
+        payload: { contest_id: first[0], estimate: 1 },
+      })
+    ).json();
+    expect(late).toMatchObject({ error: true, status_code: 409 });
+
+    t.clock.advance(10_000);
+    expect(
+      runSchedule(db, config)
+        .declared.map((d) => d.contestId)
+        .sort(),
+    ).toEqual([...first].sort());
+    const ids = (await get(token, 'activeContests')).data.map((c: { id: number }) => c.id);
+    expect(ids.sort()).toEqual([...second.opened].sort());
+    expect(runSchedule(db, config).opened).toEqual([]);
+  });
+
+  it('starts the next round now, not in the past, after the service was stopped for a while', async () => {
+    await start({ roundSeconds: 60, resultDelaySeconds: 10 });
+    const token = await signIn(t.app, '9876543210');
+    runSchedule(t.app.db, config);
+    t.clock.advance(3600_000);
+    const { opened } = runSchedule(t.app.db, config);
+    const contest = (await get(token, 'activeContests')).data.find((c: { id: number }) => c.id === opened[0]);
+    expect(contest).toMatchObject({ isActive: 1, start_at: contest.current_time });
+  });
+});
+
+describe('market schedule', () => {
+  // 2026-03-02 is a Monday; times are Asia/Kolkata (UTC+05:30).
+  const ist = (date: string, hm: string) => new Date(`${date}T${hm}:00+05:30`).toISOString();
+
+  it.each([
+    ['on a Saturday', ist('2026-02-28', '10:00'), 0],
+    ['before 09:00', ist('2026-03-02', '08:59'), 0],
+    ['at 09:00', ist('2026-03-02', '09:00'), 12],
+    ['at 14:29', ist('2026-03-02', '14:29'), 12],
+    ['at 14:30', ist('2026-03-02', '14:30'), 0],
+  ])('opens the day’s contests only on weekdays between 09:00 and 14:30: %s', async (_when, at, count) => {
+    await start({ contestSchedule: 'market', start: at });
+    expect(runSchedule(t.app.db, config).opened).toHaveLength(count);
+    expect(runSchedule(t.app.db, config).opened).toHaveLength(0);
+  });
+
+  it('closes entries at 14:30 and results at 15:30', async () => {
+    await start({ contestSchedule: 'market', start: ist('2026-03-02', '09:00') });
+    const db = t.app.db;
+    const token = await signIn(t.app, '9876543210');
+    const opened = runSchedule(db, config).opened;
+    expect((await get(token, 'activeContests')).data[0]).toMatchObject({
+      start_at: '2026-03-02 09:00:00',
+      end_at: '2026-03-02 14:30:00',
+      result_at: '2026-03-02 15:30:00',
+    });
+    t.clock.set(ist('2026-03-02', '14:30'));
+    expect(runSchedule(db, config).closed).toBe(opened.length);
+    t.clock.set(ist('2026-03-02', '15:29'));
+    expect(runSchedule(db, config).declared).toEqual([]);
+    t.clock.set(ist('2026-03-02', '15:30'));
+    expect(runSchedule(db, config).declared).toHaveLength(opened.length);
+    expect((await get(token, 'activeContests')).data).toEqual([]);
+  });
+
+  it('walks prices only while the market is open, and measures the next day against the last close', async () => {
+    await start({ contestSchedule: 'market', start: ist('2026-03-02', '15:29') });
+    const db = t.app.db;
+    const token = await signIn(t.app, '9876543210');
+    const price = () =>
+      db.prepare('SELECT last_price_paise AS p FROM equities WHERE id = 1').get() as { p: number };
+    const up = () => 0.99; // a draw well above the mean moves every price up
+
+    const before = price().p;
+    walkPrices(db, config, up);
+    const atClose = price().p;
+    expect(atClose).toBeGreaterThan(before);
+    t.clock.set(ist('2026-03-02', '15:30'));
+    walkPrices(db, config, up);
+    expect(price().p).toBe(atClose);
+
+    t.clock.set(ist('2026-03-03', '09:00'));
+    runSchedule(db, config);
+    const [contest] = (await get(token, 'activeContests')).data.filter(
+      (c: { equity_id: number }) => c.equity_id === 1,
+    );
+    expect(contest).toMatchObject({ equity_last_price: atClose / 100, equity_closing_price: atClose / 100 });
+    const close = db
+      .prepare(
+        "SELECT close_paise AS p FROM equity_daily_closes WHERE equity_id = 1 AND trade_date = '2026-03-02'",
+      )
+      .get();
+    expect(close).toEqual({ p: atClose });
+  });
+});

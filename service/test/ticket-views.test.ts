@@ -1,0 +1,222 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testConfig } from '../src/config.js';
+import { createContest, createRound } from '../src/domain/contests.js';
+import { runSchedule } from '../src/domain/engine.js';
+import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
+
+// Times are Asia/Kolkata (UTC+05:30); 2026-03-16 is a Monday.
+const ist = (date: string, hm: string) => new Date(`${date}T${hm}:00+05:30`);
+
+/**
+ * One player with a ticket in each state, bought in this order:
+ * OLD (resulted 12 days ago), RESULTED (today 09:40), ENDED (result pending), LIVE (open).
+ * Another player holds a ticket in LIVE too.
+ */
+let t: TestApp;
+let token: string;
+const ids: Record<'OLD' | 'RESULTED' | 'ENDED' | 'LIVE', number> = { OLD: 0, RESULTED: 0, ENDED: 0, LIVE: 0 };
+
+beforeAll(async () => {
+  t = await makeApp({ start: ist('2026-03-04', '10:00').toISOString() });
+  const db = t.app.db;
+  const config = testConfig({ clock: t.clock });
+  const contest = (equityId: number, start: Date, end: Date, result: Date) =>
+    createContest(
+      db,
+      createRound(db, 'manual', undefined, { startAt: start, endAt: end, resultAt: result }, t.clock),
+      {
+        equityId,
+        type: 'L',
+        ticketPricePaise: 10_00,
+        ticketsLimit: 10,
+        fixedPrizePaise: 50_00,
+        isFearless: true,
+        notes: 'Ten tickets.',
+        bands: [{ from_rank: 1, to_rank: 1, amount_paise: 50_00 }],
+      },
+      null,
+      t.clock,
+    );
+  const buy = async (tok: string, contest_id: number) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: `${API}newTicket`,
+      headers: bearer(tok),
+      payload: { contest_id, estimate: 100 },
+    });
+    expect(res.json()).toMatchObject({ error: false });
+  };
+
+  token = await signIn(t.app, '9876543210');
+  ids.OLD = contest(1, ist('2026-03-04', '10:00'), ist('2026-03-04', '10:30'), ist('2026-03-04', '10:40'));
+  await buy(token, ids.OLD);
+  t.clock.set(ist('2026-03-04', '11:00'));
+  runSchedule(db, config);
+
+  t.clock.set(ist('2026-03-16', '09:00'));
+  ids.RESULTED = contest(
+    2,
+    ist('2026-03-16', '09:00'),
+    ist('2026-03-16', '09:30'),
+    ist('2026-03-16', '09:40'),
+  );
+  ids.ENDED = contest(3, ist('2026-03-16', '09:00'), ist('2026-03-16', '09:50'), ist('2026-03-16', '10:30'));
+  ids.LIVE = contest(4, ist('2026-03-16', '09:00'), ist('2026-03-16', '11:00'), ist('2026-03-16', '11:30'));
+  await buy(token, ids.RESULTED);
+  await buy(token, ids.ENDED);
+  await buy(token, ids.LIVE);
+  await buy(await signIn(t.app, '9000000001'), ids.LIVE);
+  t.clock.set(ist('2026-03-16', '10:00'));
+  runSchedule(db, config);
+});
+
+afterAll(async () => {
+  await t.app.close();
+});
+
+async function get(path: string, tok = token) {
+  return (await t.app.inject({ url: `${API}${path}`, headers: bearer(tok) })).json();
+}
+
+describe('buyerTickets', () => {
+  it.each([
+    ['CURRENT', ['LIVE']],
+    ['RESULT_WAITING', ['LIVE', 'ENDED']],
+    ['RESULTED', ['RESULTED', 'OLD']],
+    ['PAST', ['ENDED', 'RESULTED', 'OLD']],
+    ['ALL', ['LIVE', 'ENDED', 'RESULTED', 'OLD']],
+  ] as const)(
+    'view=%s lists the player’s tickets of those contests, newest purchase first',
+    async (view, expected) => {
+      const body = await get(`buyerTickets?view=${view}`);
+      expect(body).toMatchObject({ error: false, status_code: 200 });
+      expect(body.data.map((ticket: { contest_id: number }) => ticket.contest_id)).toEqual(
+        expected.map((k) => ids[k]),
+      );
+    },
+  );
+
+  it('gives each ticket its contest’s state and figures', async () => {
+    const byContest = new Map(
+      (await get('buyerTickets?view=ALL')).data.map((ticket: { contest_id: number }) => [
+        ticket.contest_id,
+        ticket,
+      ]),
+    );
+    expect(byContest.get(ids.LIVE)).toMatchObject({
+      status: 'LIVE',
+      name: 'HDFC Bank',
+      equity_name: 'HDFC Bank',
+      equity_id: 4,
+      code: 'HDFCBANK',
+      estimate: 100,
+      ticket_price: 10,
+      total_tickets: 2,
+      tickets: 2,
+      tickets_limit: 10,
+      type: 'L',
+      fixed_prize: 50,
+      end_at: '2026-03-16 11:00:00',
+      result_at: '2026-03-16 11:30:00',
+      winning_rank: null,
+    });
+    expect(byContest.get(ids.ENDED)).toMatchObject({ status: 'ENDED', winning_rank: null });
+    expect(byContest.get(ids.RESULTED)).toMatchObject({ status: 'RESULTED', winning_rank: 1, prize: 50 });
+  });
+
+  it('uses the same JSON types as the contest list, so the app can match them strictly', async () => {
+    const [live] = (await get('buyerTickets?view=CURRENT')).data;
+    const contest = (await get('activeContests')).data.find((c: { id: number }) => c.id === live.contest_id);
+    expect(contest).toMatchObject({
+      id: live.contest_id,
+      isActive: 1,
+      isFearLess: 1,
+      notes: 'Ten tickets.',
+      tickets: 2,
+    });
+    const [winner] = (await get(`contestWiners?contest_id=${ids.RESULTED}`)).data;
+    const [resulted] = (await get('buyerTickets?view=RESULTED')).data;
+    expect(winner.winning_rank).toBe(resulted.winning_rank);
+  });
+
+  it.each([
+    ['2026-03-06', ['RESULTED']],
+    ['2026-03-04', ['RESULTED', 'OLD']],
+    ['2026-03-17', []],
+  ] as const)(
+    'view=RESULTED&from_date=%s keeps contests resulted from that day on',
+    async (from, expected) => {
+      const body = await get(`buyerTickets?view=RESULTED&from_date=${from}`);
+      expect(body.data.map((ticket: { contest_id: number }) => ticket.contest_id)).toEqual(
+        expected.map((k) => ids[k]),
+      );
+    },
+  );
+
+  it.each(['2026-13-01', '2026-02-30', '20260301', '2026-3-1', '', 'yesterday'])(
+    'refuses the from_date "%s" with a sentence',
+    async (from) => {
+      const body = await get(`buyerTickets?view=RESULTED&from_date=${from}`);
+      expect(body).toEqual({
+        error: true,
+        status_code: 400,
+        message: 'The from_date must be a calendar date written as YYYY-MM-DD.',
+      });
+    },
+  );
+
+  it.each(['view=SOON', '', 'view=ALL&page=2'])('answers HTTP 400 to the query "%s"', async (query) => {
+    const res = await t.app.inject({ url: `${API}buyerTickets?${query}`, headers: bearer(token) });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('shows another player only their own tickets', async () => {
+    const other = await signIn(t.app, '9000000002');
+    expect((await get('buyerTickets?view=ALL', other)).data).toEqual([]);
+  });
+});
+
+describe('contest players, prizes and winners', () => {
+  it('names players by alias, then name, else a masked number, never the whole number', async () => {
+    const db = t.app.db;
+    db.prepare(
+      "UPDATE users SET name = 'Asha Rao', name_alias = '' WHERE contact_number = '9876543210'",
+    ).run();
+    const players = (await get(`contestTickets?contest_id=${ids.LIVE}`)).data;
+    expect(players).toEqual([
+      { buyer_display_name: 'Asha Rao', sale_at: '2026-03-16 09:00:00', buyer_id: expect.any(Number) },
+      { buyer_display_name: '90xxxxxx01', sale_at: '2026-03-16 09:00:00', buyer_id: expect.any(Number) },
+    ]);
+    db.prepare("UPDATE users SET name_alias = 'asha_r' WHERE contact_number = '9876543210'").run();
+    expect((await get(`contestTickets?contest_id=${ids.LIVE}`)).data[0].buyer_display_name).toBe('asha_r');
+    const me = db.prepare("SELECT id FROM users WHERE contact_number = '9876543210'").get() as { id: number };
+    expect(players[0].buyer_id).toBe(me.id);
+  });
+
+  it('lists winners of a resulted contest only', async () => {
+    expect((await get(`contestWiners?contest_id=${ids.ENDED}`)).data).toEqual([]);
+    expect((await get(`contestWiners?contest_id=${ids.RESULTED}`)).data).toEqual([
+      expect.objectContaining({ prize: 50, estimate: 100, winning_rank: 1 }),
+    ]);
+  });
+
+  it.each(['contestTickets', 'contestPrizeTable', 'contestWiners'])(
+    '%s refuses an unknown contest, and a non-numeric id',
+    async (name) => {
+      expect(await get(`${name}?contest_id=424242`)).toEqual({
+        error: true,
+        status_code: 404,
+        message: 'There is no such contest.',
+      });
+      const res = await t.app.inject({ url: `${API}${name}?contest_id=abc`, headers: bearer(token) });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toMatchObject({ error: true, status_code: 400 });
+    },
+  );
+
+  it('gives the prize table in rupees by rank band', async () => {
+    expect((await get(`contestPrizeTable?contest_id=${ids.LIVE}`)).data).toEqual([
+      { from_rank: 1, to_rank: 1, amount: 50 },
+    ]);
+  });
+});
