@@ -51,3 +51,32 @@ export function codesSentTo(number: string): number {
 export function stored(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 }
+
+/**
+ * Signs a fresh player in through the service (code, check, profile) and stores the sign-in
+ * state in the page as the app would, so a test can start on any signed-in screen.
+ */
+export async function signedIn(page: Page, number: string, name = 'Test Player'): Promise<string> {
+  const api = page.request;
+  await api.post('/services/api/send_otp', { data: { contact_number: number } });
+  const reply = (await (
+    await api.post('/services/api/check_otp', { data: { contact_number: number, otp: await codeFor(number) } })
+  ).json()) as { access_token: string; refresh_token: string; expires_in: number; role: string; user: unknown };
+  await api.post('/services/api/user/profile_update', {
+    headers: { Authorization: `Bearer ${reply.access_token}` },
+    data: { name, name_alias: name.split(' ')[0], email: '' },
+  });
+  await page.goto('/privacy');
+  await page.evaluate((r) => {
+    const put = (k: string, v: string) => localStorage.setItem(`CapacitorStorage.${k}`, v);
+    put('access_token', r.access_token);
+    put('refresh_token', r.refresh_token);
+    put('expires_in', String(r.expires_in));
+    put('role', r.role);
+    put('user', JSON.stringify(r.user));
+    put('welcomeSkip', 'true');
+    put('language', 'en');
+    put('showInroPopup', 'true');
+  }, reply);
+  return reply.access_token;
+}

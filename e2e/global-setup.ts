@@ -9,7 +9,14 @@ import { join } from 'node:path';
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   if (!process.env['E2E_SKIP_BUILD']) {
-    execFileSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: 'inherit' });
+    try {
+      execFileSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: 'pipe' });
+    } catch (err) {
+      // The build's own report says what broke.
+      const out = err as { stdout?: Buffer; stderr?: Buffer };
+      process.stderr.write(`${out.stdout?.toString() ?? ''}${out.stderr?.toString() ?? ''}`);
+      throw new Error('The app did not build');
+    }
   }
   const dir = mkdtempSync(join(tmpdir(), 'bexquil-e2e-'));
   const outbox = join(dir, 'sms.jsonl');

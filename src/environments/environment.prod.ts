@@ -1,4 +1,4 @@
-import type { Environment } from './environment';
+import type { AppSettings } from './settings';
 
 // The `https://` template type makes a production build with a plain-HTTP origin fail to compile.
 export const environment = {
@@ -7,4 +7,4 @@ export const environment = {
   privacyPolicyUrl: 'https://www.bexquil.in/privacy-policy',
   termsUrl: 'https://www.bexquil.in/terms-and-conditions',
   homePageUrl: 'https://www.bexquil.in/',
-} satisfies Environment & { apiOrigin: `https://${string}` };
+} satisfies AppSettings & { apiOrigin: `https://${string}` };

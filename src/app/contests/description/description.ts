@@ -1,0 +1,21 @@
+import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import type { ContestRecord } from '../tab1/contest-list';
+
+/** The contest's description in a popover, as plain text (line breaks kept). */
+@Component({
+  selector: 'app-description',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `<p class="notes">{{ record?.notes ?? '' }}</p>`,
+  styles: `
+    .notes {
+      margin: 0;
+      padding: 12px 14px;
+      white-space: pre-line;
+      font-size: 0.9rem;
+      line-height: 1.4;
+    }
+  `,
+})
+export class DescriptionComponent {
+  @Input() record?: Pick<ContestRecord, 'notes'>;
+}

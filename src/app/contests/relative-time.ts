@@ -1,0 +1,27 @@
+import dayjs from 'dayjs/esm';
+import relativeTime from 'dayjs/esm/plugin/relativeTime';
+import { parseServiceDate } from '../core/format/formats';
+
+dayjs.extend(relativeTime);
+
+/** English relative phrase of `target` seen from `from`: "in 3 hours", "in a few seconds", "a minute ago". */
+export function relativePhrase(target: Date, from: Date): string {
+  return dayjs(target).from(dayjs(from));
+}
+
+/**
+ * The time-left text of a contest card as a function of the seconds since its list arrived. The
+ * clock starts at the service's `current_time`, never the phone's clock, so a phone set to the
+ * wrong time still counts down correctly. Null when the card has nothing to count: its result time
+ * lies before the service's time (or either time is unreadable), and the text stays empty.
+ */
+export function timeLeftFormatter(
+  resultAt: string | null | undefined,
+  currentTime: string | null | undefined,
+): ((elapsedSeconds: number) => string) | null {
+  const result = parseServiceDate(resultAt);
+  const start = parseServiceDate(currentTime);
+  if (!result || !start || result.getTime() < start.getTime()) return null;
+  const from = start.getTime();
+  return (elapsedSeconds) => relativePhrase(result, new Date(from + elapsedSeconds * 1000));
+}

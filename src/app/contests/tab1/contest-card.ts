@@ -1,0 +1,48 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { addIcons } from 'ionicons';
+import { arrowDown, arrowUp, chevronForward, informationCircleOutline } from 'ionicons/icons';
+import { MoneyPipe } from '../../core/format/formats';
+import { type ContestCard, type ContestRecord, estimateValue } from './contest-list';
+
+export interface InfoRequest {
+  event: Event;
+  record: ContestRecord;
+}
+
+/**
+ * One contest of the Market list. Its own view only redraws when its time-left text, its
+ * estimate or its inputs change, so the page tick costs little with many cards.
+ */
+@Component({
+  selector: 'app-contest-card',
+  imports: [IonCard, IonBadge, IonButton, IonIcon, IonInput, IonProgressBar, MoneyPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './contest-card.html',
+  styleUrl: './contest-card.scss',
+})
+export class ContestCardComponent {
+  readonly card = input.required<ContestCard>();
+  readonly index = input(0);
+  /** GO / GO + pressed. */
+  readonly go = output<ContestCard>();
+  readonly info = output<InfoRequest>();
+  /** The chevron: prize table, players and trend of this contest. */
+  readonly details = output<ContestRecord>();
+
+  protected typed(event: Event): void {
+    this.card().estimate.set(estimateValue((event as CustomEvent<{ value?: string | null }>).detail?.value));
+  }
+
+  /** A company without an icon file shows no broken picture. */
+  protected hideImage(event: Event): void {
+    (event.target as HTMLElement).style.visibility = 'hidden';
+  }
+}
+
+addIcons({ arrowUp, arrowDown, chevronForward, informationCircleOutline });

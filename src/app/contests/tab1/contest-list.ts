@@ -1,0 +1,148 @@
+import { type Signal, type WritableSignal, computed, signal } from '@angular/core';
+import { parseServiceDate } from '../../core/format/formats';
+import { companyIcon, prizeAmount } from '../../core/format/prize';
+import { timeLeftFormatter } from '../relative-time';
+
+/** One contest of the `activeContests` list, with the two fields the app adds to it. */
+export interface ContestRecord {
+  id: number;
+  name?: string;
+  code?: string;
+  type?: string;
+  status?: string;
+  isActive?: number;
+  isFearLess?: number;
+  notes?: string | null;
+  ticket_price?: number;
+  tickets?: number;
+  tickets_limit?: number;
+  fixed_prize?: number;
+  equity_id?: number | string;
+  equity_last_price?: number;
+  equity_closing_price?: number;
+  start_at?: string;
+  result_at?: string;
+  current_time?: string;
+  /** What the card's estimate field starts with; the app never fills it itself. */
+  estimate_price?: number | string | null;
+  /** The player already holds a current ticket in this contest. */
+  goPlus?: boolean;
+}
+
+export interface DashboardMessage {
+  message?: string;
+}
+
+/** One ticket of a `buyerTickets` reply, as the Market tab reads it. */
+export interface BuyerTicket {
+  contest_id: number;
+  name?: string;
+  equity_name?: string;
+  equity_id?: number | string;
+  code?: string;
+  estimate?: number;
+  ticket_price?: number;
+  total_tickets?: number;
+  tickets?: number;
+  tickets_limit?: number;
+  type?: string;
+  fixed_prize?: number;
+  status?: string;
+  end_at?: string;
+  result_at?: string;
+  winning_rank?: number | null;
+  equity_last_price?: number;
+}
+
+/** For the order of the list a contest is sold out when all its tickets are gone, whatever its type. */
+export function listSoldOut(c: ContestRecord): boolean {
+  return Number(c.tickets) === Number(c.tickets_limit);
+}
+
+/** Only a limited contest ("L") closes its entry block when it is full. */
+export function cardSoldOut(c: ContestRecord): boolean {
+  return c.type === 'L' && Number(c.tickets_limit) <= Number(c.tickets);
+}
+
+function startTime(c: ContestRecord): number {
+  return parseServiceDate(c.start_at)?.getTime() ?? Number.NEGATIVE_INFINITY;
+}
+
+/** Open contests first, latest start first; sold-out ones after them in the order received. */
+export function orderContests(list: readonly ContestRecord[]): {
+  activeData: ContestRecord[];
+  soldOutData: ContestRecord[];
+} {
+  const soldOutData = list.filter(listSoldOut);
+  const activeData = list.filter((c) => !listSoldOut(c)).sort((a, b) => startTime(b) - startTime(a));
+  return { activeData, soldOutData };
+}
+
+/** Share of tickets sold, 0..100; a contest without a limit shows an empty bar. */
+export function fillPercent(c: ContestRecord): number {
+  const limit = Number(c.tickets_limit);
+  if (!(limit > 0)) return 0;
+  const percent = (100 * Number(c.tickets)) / limit;
+  if (!Number.isFinite(percent)) return 0;
+  return Math.min(100, Math.max(0, percent));
+}
+
+export interface PriceChange {
+  direction: 'up' | 'down' | null;
+  /** Live price minus closing price (negative when down). */
+  diff: number;
+}
+
+export function priceChange(c: ContestRecord): PriceChange {
+  const last = Number(c.equity_last_price);
+  const closing = Number(c.equity_closing_price);
+  if (!Number.isFinite(last) || !Number.isFinite(closing) || last === closing) return { direction: null, diff: 0 };
+  return { direction: last > closing ? 'up' : 'down', diff: last - closing };
+}
+
+/** The estimate field's content as a number; empty (or not a number) is null. */
+export function estimateValue(raw: unknown): number | null {
+  if (raw === null || raw === undefined || raw === '') return null;
+  const n = typeof raw === 'number' ? raw : Number(raw);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** What one contest card shows; built once per list, only the estimate and the clock move. */
+export interface ContestCard {
+  readonly record: ContestRecord;
+  readonly estimate: WritableSignal<number | null>;
+  readonly canBuy: Signal<boolean>;
+  readonly timeLeft: Signal<string>;
+  readonly soldOut: boolean;
+  readonly hasNotes: boolean;
+  /** Fill bar value, 0..1. */
+  readonly fill: number;
+  readonly change: PriceChange;
+  readonly prize: number | undefined;
+  readonly icon: string;
+}
+
+const NO_TEXT: Signal<string> = signal('').asReadonly();
+
+/**
+ * Cards for a list that arrived at page tick `arrivedAt`. Each card's clock starts at its own
+ * `current_time` and moves one second per tick of `now`.
+ */
+export function buildCards(records: readonly ContestRecord[], now: Signal<number>, arrivedAt: number): ContestCard[] {
+  return records.map((record) => {
+    const estimate = signal(estimateValue(record.estimate_price));
+    const clock = timeLeftFormatter(record.result_at, record.current_time);
+    return {
+      record,
+      estimate,
+      canBuy: computed(() => Number(record.isActive) !== 0 && estimate() !== null),
+      timeLeft: clock ? computed(() => clock(now() - arrivedAt)) : NO_TEXT,
+      soldOut: cardSoldOut(record),
+      hasNotes: typeof record.notes === 'string' && record.notes.trim() !== '',
+      fill: fillPercent(record) / 100,
+      change: priceChange(record),
+      prize: prizeAmount(record, record.tickets),
+      icon: companyIcon(record.code),
+    };
+  });
+}

@@ -1,0 +1,87 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { ContestModals } from '../../contests/contest-modals';
+import { ApiProvider } from '../../core/api/api-provider';
+import type { ResponseEnvelope } from '../../core/api/endpoints';
+import { AppLoader } from '../../core/feedback/app-loader';
+import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { MainHeader } from '../../core/header/main-header';
+import { Language, TrPipe } from '../../core/i18n/language';
+import { type BuyerTicket, listOf } from '../ticket-card/ticket';
+import { TicketCard } from '../ticket-card/ticket-card';
+
+export type Tab3Segment = 'live_contests' | 'expired_contests';
+export type Tab3View = 'RESULT_WAITING' | 'RESULTED';
+
+/** The player's own tickets: waiting for a result ("Current") or resulted. */
+@Component({
+  selector: 'app-tab3',
+  imports: [IonContent, IonSegment, IonSegmentButton, IonLabel, MainHeader, TicketCard, TrPipe],
+  providers: [AppToast, AppLoader],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './tab3.page.html',
+  styleUrl: './tab3.page.scss',
+})
+export class Tab3Page {
+  private readonly api = inject(ApiProvider);
+  private readonly toast = inject(AppToast);
+  private readonly loader = inject(AppLoader);
+  private readonly language = inject(Language);
+  private readonly modals = inject(ContestModals);
+
+  protected readonly currentSegment = signal<Tab3Segment>('live_contests');
+  protected readonly buyerTicketsData = signal<BuyerTicket[]>([]);
+  /** Only the newest request may fill the list; quick segment taps can be answered out of order. */
+  private latestRequest = 0;
+
+  ionViewWillEnter(): void {
+    // The entry load is always the waiting tickets, so show them under their own button.
+    this.currentSegment.set('live_contests');
+    this.currentPlaying('RESULT_WAITING');
+  }
+
+  ionViewDidEnter(): void {
+    this.language.applyStored();
+  }
+
+  segmentChanged(value: unknown): void {
+    if (value === 'live_contests' || value === 'expired_contests') this.currentSegment.set(value);
+  }
+
+  currentPlaying(view: Tab3View): void {
+    const request = ++this.latestRequest;
+    void this.loader.presentLoading();
+    this.api.getServiceCall(`view=${view}`, 'buyerTickets').subscribe({
+      next: (reply) => this.getService(reply, request),
+      error: () => this.failed(request),
+    });
+  }
+
+  prizeBreakModal(contestId: number, status: string | undefined): void {
+    void this.loader.presentLoading();
+    void this.modals.openPrizeBreakup(contestId, status);
+  }
+
+  getTodayWinner(ticket: BuyerTicket): void {
+    void this.modals.openTodayWinners(ticket, 'RESULTED');
+  }
+
+  private getService(reply: ResponseEnvelope, request: number): void {
+    void this.loader.dismissLoader();
+    if (request !== this.latestRequest) return;
+    if (reply.error === false) {
+      this.buyerTicketsData.set(listOf<BuyerTicket>(reply.data));
+    } else {
+      void this.toast.presentToast(reply.message ?? FAILURE_TEXT, 'danger');
+    }
+  }
+
+  private failed(request: number): void {
+    void this.loader.dismissLoader();
+    if (request !== this.latestRequest) return;
+    void this.toast.presentToast(FAILURE_TEXT, 'danger');
+  }
+}

@@ -1,0 +1,62 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonContent } from '@ionic/angular/ion-content';
+import { ContestModals } from '../../contests/contest-modals';
+import { ApiProvider } from '../../core/api/api-provider';
+import type { ResponseEnvelope } from '../../core/api/endpoints';
+import { AppLoader } from '../../core/feedback/app-loader';
+import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
+import { MainHeader } from '../../core/header/main-header';
+import { Language, TrPipe } from '../../core/i18n/language';
+import { type BuyerWinning, listOf, rankSet } from '../ticket-card/ticket';
+
+/** The player's winning tickets. */
+@Component({
+  selector: 'app-tab5',
+  imports: [IonContent, IonCard, MainHeader, MoneyPipe, DateTimePipe, TrPipe],
+  providers: [AppToast, AppLoader],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './tab5.page.html',
+  styleUrl: './tab5.page.scss',
+})
+export class Tab5Page {
+  private readonly api = inject(ApiProvider);
+  private readonly toast = inject(AppToast);
+  private readonly loader = inject(AppLoader);
+  private readonly language = inject(Language);
+  private readonly modals = inject(ContestModals);
+
+  protected readonly buyerWinningsData = signal<BuyerWinning[]>([]);
+  protected readonly rankSet = rankSet;
+  protected readonly emptyText =
+    'You did not join any contest, Try your knowledge, buy some tickets Or The result of contest you had played is not declared yet.';
+
+  ionViewWillEnter(): void {
+    void this.loader.presentLoading();
+    this.api.getServiceCall('', 'buyerWinnings').subscribe({
+      next: (reply) => this.getService(reply),
+      error: () => {
+        void this.loader.dismissLoader();
+        void this.toast.presentToast(FAILURE_TEXT, 'danger');
+      },
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.language.applyStored();
+  }
+
+  getTodayWinner(winning: BuyerWinning): void {
+    void this.modals.openTodayWinners(winning, 'RESULTED');
+  }
+
+  private getService(reply: ResponseEnvelope): void {
+    void this.loader.dismissLoader();
+    if (reply.error === false) {
+      this.buyerWinningsData.set(listOf<BuyerWinning>(reply.data));
+    } else {
+      void this.toast.presentToast(reply.message ?? FAILURE_TEXT, 'danger');
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import type { ResultedRecord } from '../../contests/contest-modals';
+import { prizeAmount } from '../../core/format/prize';
+
+/** One ticket the player bought, with the figures of its contest (`buyerTickets`). */
+export interface BuyerTicket extends ResultedRecord {
+  contest_id: number;
+  name?: string;
+  equity_name?: string;
+  equity_id?: number | string;
+  code?: string;
+  estimate?: number;
+  ticket_price?: number;
+  total_tickets?: number;
+  tickets?: number;
+  tickets_limit?: number;
+  type?: string;
+  fixed_prize?: number;
+  status?: string;
+  end_at?: string;
+  result_at?: string;
+  winning_rank?: number | null;
+  equity_last_price?: number;
+}
+
+/** One winning ticket of the player (`buyerWinnings`); `prize` is shown as received. */
+export interface BuyerWinning extends ResultedRecord {
+  contest_id: number;
+  equity_name?: string;
+  name?: string;
+  estimate?: number;
+  prize?: number | string;
+  ticket_price?: number;
+  result_at?: string;
+  winning_rank?: number | null;
+  equity_last_price?: number;
+}
+
+/** A rank only counts when the service gave one: 0, null and empty mean "no rank". */
+export function rankSet(rank: unknown): boolean {
+  return rank !== undefined && rank !== null && rank !== 0 && rank !== '';
+}
+
+export interface PrizeLine {
+  /** Wording shown until the translation file has loaded. */
+  builtIn: 'Prize' | 'prize';
+  separator: ': ' | ' : ';
+  amount: number | undefined;
+}
+
+/** The prize line of a ticket card; types other than O, F and L have none. */
+export function prizeLine(
+  ticket: Pick<BuyerTicket, 'type' | 'ticket_price' | 'fixed_prize' | 'total_tickets'>,
+): PrizeLine | null {
+  const amount = prizeAmount(ticket, ticket.total_tickets);
+  switch (ticket.type) {
+    case 'O':
+      return { builtIn: 'Prize', separator: ': ', amount };
+    case 'F':
+      return { builtIn: 'prize', separator: ' : ', amount };
+    case 'L':
+      return { builtIn: 'prize', separator: ': ', amount };
+    default:
+      return null;
+  }
+}
+
+/** Lists arrive as `data`; anything else counts as an empty list rather than breaking the screen. */
+export function listOf<T>(data: unknown): T[] {
+  return Array.isArray(data) ? (data as T[]) : [];
+}

@@ -1,0 +1,136 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { mailOutline, personCircleOutline, personOutline } from 'ionicons/icons';
+import { ApiProvider } from '../../core/api/api-provider';
+import type { ResponseEnvelope } from '../../core/api/endpoints';
+import { AppLoader } from '../../core/feedback/app-loader';
+import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { Language, TrPipe } from '../../core/i18n/language';
+import {
+  NO_PROFILE,
+  type UserRecord,
+  fieldText,
+  profileFields,
+  referrerRule,
+  watchProfileForm,
+} from '../profile-form';
+
+@Component({
+  selector: 'app-create-profile',
+  imports: [
+    IonContent,
+    IonInput,
+    IonButton,
+    IonList,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    ReactiveFormsModule,
+    TrPipe,
+  ],
+  providers: [AppToast, AppLoader],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './create-profile.page.html',
+  styleUrl: './create-profile.page.scss',
+})
+export class CreateProfilePage {
+  private readonly api = inject(ApiProvider);
+  private readonly router = inject(Router);
+  private readonly toast = inject(AppToast);
+  private readonly loader = inject(AppLoader);
+  private readonly language = inject(Language);
+
+  readonly user = signal<UserRecord>(NO_PROFILE);
+  /** Overview (true) or form (false). */
+  readonly userExist = signal(false);
+  /** A player without a profile signs up and may name a referrer; a returning one only updates. */
+  protected readonly newPlayer = computed(() => this.user().name === '');
+
+  readonly profileForm = new FormGroup({
+    ...profileFields(),
+    referrer: new FormControl('', { nonNullable: true, validators: referrerRule }),
+  });
+  private readonly watched = watchProfileForm(this.profileForm);
+  protected readonly errors = this.watched.errors;
+  protected readonly invalid = this.watched.invalid;
+
+  constructor() {
+    void this.loader.presentLoading();
+  }
+
+  ionViewWillEnter(): void {
+    this.language.applyStored();
+    this.api.getServiceCall('', 'userDetails').subscribe({
+      next: (reply) => this.getService(reply),
+      error: () => this.failed(),
+    });
+  }
+
+  profileSubmit(): void {
+    if (this.profileForm.invalid) return;
+    const { name, name_alias, email } = this.profileForm.getRawValue();
+    // The referrer field is shown to new players only; a returning player keeps the one on record.
+    const referrer_contact = this.newPlayer()
+      ? this.profileForm.controls.referrer.value
+      : fieldText(this.user().referrer);
+    void this.loader.presentLoading();
+    this.api.postServiceCall({ name, name_alias, email, referrer_contact }, 'profile_update').subscribe({
+      next: (reply) => this.postService(reply),
+      error: () => this.failed(),
+    });
+  }
+
+  editProfile(): void {
+    this.userExist.set(false);
+  }
+
+  backProfile(): void {
+    this.userExist.set(true);
+  }
+
+  skipProfile(): void {
+    void this.router.navigateByUrl('/tabs/tab2');
+  }
+
+  private getService(reply: ResponseEnvelope): void {
+    void this.loader.dismissLoader();
+    const user = reply as unknown as UserRecord;
+    this.user.set(user);
+    this.profileForm.reset({
+      name: fieldText(user.name),
+      name_alias: fieldText(user.name_alias),
+      email: fieldText(user.email),
+      referrer: fieldText(user.referrer),
+    });
+    // A hidden field must not hold the form back.
+    if (this.newPlayer()) this.profileForm.controls.referrer.enable();
+    else this.profileForm.controls.referrer.disable();
+    this.userExist.set(user.name !== '');
+  }
+
+  private postService(reply: ResponseEnvelope): void {
+    void this.loader.dismissLoader();
+    if (reply.status_code === 200) {
+      void this.router.navigateByUrl('/tabs');
+      if (reply.message) void this.toast.presentToast(reply.message, 'success');
+    } else {
+      void this.toast.presentToast(reply.message || FAILURE_TEXT, 'danger');
+    }
+  }
+
+  private failed(): void {
+    void this.loader.dismissLoader();
+    void this.toast.presentToast(FAILURE_TEXT, 'danger');
+  }
+}
+
+addIcons({ personOutline, personCircleOutline, mailOutline });

@@ -1,0 +1,161 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnDestroy,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Router } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { ApiProvider } from '../../core/api/api-provider';
+import type { ResponseEnvelope } from '../../core/api/endpoints';
+import { AppLoader } from '../../core/feedback/app-loader';
+import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { Language } from '../../core/i18n/language';
+import { AppStore } from '../../core/store/app-store';
+import { OtpInput } from './otp-input/otp-input';
+
+/** The signed-in user of the `check_otp` reply; stored whole, only `id` is read. */
+export interface SignedInUser {
+  id: number | string;
+  [field: string]: unknown;
+}
+
+/** Stored form of a reply field: its text, or nothing when the reply lacks it. */
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+@Component({
+  selector: 'app-otp-verify',
+  imports: [IonContent, IonButton, ReactiveFormsModule, OtpInput],
+  providers: [AppToast, AppLoader],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './otp-verify.page.html',
+  styleUrl: './otp-verify.page.scss',
+})
+export class OtpVerifyPage implements OnDestroy {
+  private readonly api = inject(ApiProvider);
+  private readonly store = inject(AppStore);
+  private readonly router = inject(Router);
+  private readonly toast = inject(AppToast);
+  private readonly loader = inject(AppLoader);
+  private readonly language = inject(Language);
+  private readonly otpInput = viewChild.required(OtpInput);
+
+  readonly contact_number = signal('');
+  /** Seconds before a new code may be asked for; below 10 a two-character text, "00" when it may. */
+  readonly secondCount = signal<number | string>(60);
+  private countdown: ReturnType<typeof setInterval> | undefined;
+
+  readonly otpForm = new FormGroup({
+    otp: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.minLength(6), Validators.maxLength(6)],
+    }),
+  });
+  private readonly formEvents = toSignal(this.otpForm.events, { initialValue: null });
+  protected readonly invalid = computed(() => {
+    this.formEvents();
+    return this.otpForm.invalid;
+  });
+
+  ionViewWillEnter(): void {
+    this.contact_number.set(this.api.contact_number);
+    if (!this.contact_number()) void this.router.navigateByUrl('/mobile-verify');
+    this.getOneMinInterval();
+  }
+
+  ionViewDidEnter(): void {
+    this.language.applyStored();
+    this.otpInput().focusFirst();
+  }
+
+  ngOnDestroy(): void {
+    this.stopCountdown();
+  }
+
+  getOneMinInterval(): void {
+    this.stopCountdown();
+    this.secondCount.set(60);
+    this.countdown = setInterval(() => {
+      const left = Number(this.secondCount()) - 1;
+      this.secondCount.set(left < 10 ? String(left).padStart(2, '0') : left);
+      if (left <= 0) this.stopCountdown();
+    }, 1000);
+  }
+
+  onOtpChange(code: string): void {
+    this.otpForm.controls.otp.setValue(code);
+  }
+
+  submitOtp(): void {
+    if (this.otpForm.invalid) return;
+    void this.loader.presentLoading();
+    const body = { contact_number: this.contact_number(), otp: this.otpForm.controls.otp.value };
+    this.api.postServiceCall(body, 'check_otp').subscribe({
+      next: (reply) => this.postService(reply, 'check_otp'),
+      error: () => this.failed(),
+    });
+  }
+
+  resendOtp(event?: Event): void {
+    event?.preventDefault();
+    this.clearCode();
+    this.otpInput().focusFirst();
+    void this.loader.presentLoading();
+    this.api.postServiceCall({ contact_number: this.contact_number() }, 'send_otp').subscribe({
+      next: (reply) => this.postService(reply, 'send_otp'),
+      error: () => this.failed(),
+    });
+  }
+
+  numberChange(event?: Event): void {
+    event?.preventDefault();
+    this.clearCode();
+    void this.router.navigateByUrl('/mobile-verify');
+  }
+
+  private postService(reply: ResponseEnvelope, name: 'check_otp' | 'send_otp'): void {
+    void this.loader.dismissLoader();
+    if (reply.status_code !== 200) {
+      // A refused code stays in the boxes for correction; a refused resend keeps the link on offer.
+      void this.toast.presentToast(reply.message || FAILURE_TEXT, 'danger');
+      return;
+    }
+    if (name === 'send_otp') {
+      if (reply.message) void this.toast.presentToast(reply.message, 'success');
+      this.getOneMinInterval();
+      return;
+    }
+    this.store.set('access_token', asText(reply['access_token']));
+    this.store.set('refresh_token', asText(reply['refresh_token']));
+    this.store.set('expires_in', asText(reply['expires_in']));
+    this.store.set('role', asText(reply['role']));
+    const user = reply['user'] as SignedInUser | null | undefined;
+    this.store.set('user', user === undefined || user === null ? '' : JSON.stringify(user));
+    if (reply.message) void this.toast.presentToast(reply.message, 'success');
+    void this.router.navigateByUrl('/create-profile');
+    this.clearCode();
+  }
+
+  private failed(): void {
+    void this.loader.dismissLoader();
+    void this.toast.presentToast(FAILURE_TEXT, 'danger');
+  }
+
+  private clearCode(): void {
+    this.otpInput().clear();
+    this.otpForm.reset();
+  }
+
+  private stopCountdown(): void {
+    if (this.countdown !== undefined) clearInterval(this.countdown);
+    this.countdown = undefined;
+  }
+}
