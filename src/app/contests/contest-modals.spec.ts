@@ -26,7 +26,7 @@ describe('contest modal openers', () => {
         return { style: { setProperty: (k: string, v: string) => (style[k] = v) }, present: presented };
       }),
     };
-    TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: controller }] });
+    TestBed.configureTestingModule({ providers: [ContestModals, { provide: ModalController, useValue: controller }] });
     const modals = TestBed.inject(ContestModals);
     const record = { tickets: 3, tickets_limit: 10, equity_id: 77 };
     const won = { contest_id: 4, winning_rank: 1 };

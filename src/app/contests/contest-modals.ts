@@ -45,9 +45,10 @@ export function ticketCounts(record: CountedRecord, withEquity: boolean): Ticket
 /**
  * Opens the three contest modals. Screens show their own loading indicator first where they
  * should; the modals' first replies dismiss it. The modal code loads on first use, so screens
- * that only might open one do not carry it.
+ * that only might open one do not carry it. Provided with the tab screens, beside the modal
+ * controller it needs.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class ContestModals {
   private readonly modals = inject(ModalController);
 

@@ -11,9 +11,15 @@ function fakeLoadings() {
       () =>
         new Promise((resolve) => {
           finishCreate = () => {
+            let gone: () => void = () => {};
+            const dismissed = new Promise<void>((r) => (gone = r));
             const el = {
               present: vi.fn(async () => void onScreen.push(el)),
-              dismiss: vi.fn(async () => void onScreen.splice(onScreen.indexOf(el), 1)),
+              dismiss: vi.fn(async () => {
+                onScreen.splice(onScreen.indexOf(el), 1);
+                gone();
+              }),
+              onDidDismiss: () => dismissed,
             };
             resolve(el);
           };
@@ -58,5 +64,20 @@ describe('AppLoader', () => {
     await loader.dismissLoader();
     await loader.dismissLoader();
     expect(onScreen).toHaveLength(0);
+  });
+
+  it.each([
+    ['gives the page back when nothing else is over it', '', false],
+    ['leaves it hidden while an alert is still up', '<ion-alert></ion-alert>', true],
+  ])('after its indicator went, %s', async (_, others, hidden) => {
+    document.body.innerHTML = `<ion-router-outlet aria-hidden="true"></ion-router-outlet>${others}`;
+    const { loader, finishCreate } = setUp();
+    const shown = loader.presentLoading();
+    finishCreate();
+    await shown;
+    await loader.dismissLoader();
+    await Promise.resolve();
+    expect(document.querySelector('ion-router-outlet')!.hasAttribute('aria-hidden')).toBe(hidden);
+    document.body.innerHTML = '';
   });
 });

@@ -1,15 +1,23 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
+
+/** Overlays that hide the screen from assistive technology while they are up. */
+const BLOCKING_OVERLAYS = ['ion-loading', 'ion-alert', 'ion-modal', 'ion-popover', 'ion-action-sheet', 'ion-picker']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
 
 /** The busy indicator of one screen over the app-wide loading overlay. */
 @Injectable()
 export class AppLoader {
   private readonly loadings = inject(LoadingController);
+  private readonly document = inject(DOCUMENT);
   isLoading = false;
 
   async presentLoading(): Promise<void> {
     this.isLoading = true;
     const loading = await this.loadings.create({ spinner: 'circles', translucent: true, duration: 5000 });
+    void loading.onDidDismiss().then(() => this.releaseScreen());
     await loading.present();
     // A reply may have come in while the indicator was being created: it wins.
     if (!this.isLoading) await loading.dismiss();
@@ -19,5 +27,14 @@ export class AppLoader {
     this.isLoading = false;
     const top = await this.loadings.getTop();
     if (top) await top.dismiss();
+  }
+
+  /**
+   * When one screen's indicator is still leaving as the next screen's comes and goes, Ionic can
+   * leave the page marked aria-hidden with nothing over it; give the page back once none is up.
+   */
+  private releaseScreen(): void {
+    if (this.document.querySelector(BLOCKING_OVERLAYS)) return;
+    this.document.querySelector('ion-router-outlet[aria-hidden]')?.removeAttribute('aria-hidden');
   }
 }
