@@ -4,12 +4,12 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { execFileSync } from 'node:child_process';
 
-const CARDS = 100;
+const CARDS = Number(process.env['BENCH_CARDS'] ?? 100);
 const SECONDS = 20;
 const API = 'https://api.bexquil.in/services/api/';
 const TYPES: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png', '.jpeg': 'image/jpeg' };
 
-function serve(dir: string): Promise<{ server: Server; url: string }> {
+export function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0]!)).replace(/^(\.\.[/\\])+/, '');
     let file = join(dir, path);
@@ -99,10 +99,13 @@ export async function tickReport(dist: string): Promise<{ medianMs: number; long
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
-    const taskTime = async () => {
+    const metric = async (name: string) => {
       const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'TaskDuration')!.value * 1000;
+      return metrics.find((m) => m.name === name)!.value * 1000;
     };
+    const taskTime = () => metric('TaskDuration');
+    const parts = ['ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration'];
+    const partsBefore = await Promise.all(parts.map(metric));
     const perSecond: number[] = [];
     let last = await taskTime();
     for (let i = 0; i < SECONDS; i++) {
@@ -111,12 +114,16 @@ export async function tickReport(dist: string): Promise<{ medianMs: number; long
       perSecond.push(now - last);
       last = now;
     }
+    const partsAfter = await Promise.all(parts.map(metric));
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
     const medianMs = median(perSecond);
     const longestTaskMs = long.length ? Math.max(...long) : 0;
     console.log(`\nMarket tab tick, ${CARDS} cards, CPU slowed 4x, ${SECONDS} s`);
     console.log(`  main-thread time per second: median ${medianMs.toFixed(2)} ms (target < 4 ms)`);
     console.log(`  per second: ${perSecond.map((x) => x.toFixed(1)).join(' ')}`);
+    console.log(
+      `  of which, per second: ${parts.map((n, i) => `${n.replace('Duration', '')} ${((partsAfter[i]! - partsBefore[i]!) / SECONDS).toFixed(1)} ms`).join(', ')}; the rest is paint, layerize and commit`,
+    );
     console.log(`  tasks over 50 ms: ${long.length} (longest ${longestTaskMs.toFixed(0)} ms)`);
     return { medianMs, longestTaskMs, ok: medianMs < 4 && longestTaskMs <= 50 };
   } finally {

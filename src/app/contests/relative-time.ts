@@ -23,5 +23,7 @@ export function timeLeftFormatter(
   const start = parseServiceDate(currentTime);
   if (!result || !start || result.getTime() < start.getTime()) return null;
   const from = start.getTime();
-  return (elapsedSeconds) => relativePhrase(result, new Date(from + elapsedSeconds * 1000));
+  // Called every second for every card: keep the result time's dayjs object.
+  const target = dayjs(result);
+  return (elapsedSeconds) => target.from(from + elapsedSeconds * 1000);
 }

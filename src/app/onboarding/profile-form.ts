@@ -1,12 +1,4 @@
-import { type Signal, computed } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import {
-  type AbstractControl,
-  FormControl,
-  type FormGroup,
-  type ValidationErrors,
-  Validators,
-} from '@angular/forms';
+import { type Signal, computed, signal } from '@angular/core';
 
 /** The player's profile: the `userDetails` reply, fields at the top level. */
 export interface UserRecord {
@@ -36,19 +28,42 @@ export function fieldText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-/** A referrer's number is optional, but when given it has the 10 characters of a mobile number. */
-export function referrerRule(control: AbstractControl<string | null>): ValidationErrors | null {
-  const value = control.value ?? '';
-  return value === '' || value.length === 10 ? null : { referrer: true };
+/** A field's rule: the error line while the text breaks it, null while it holds. */
+export type Rule = (text: string) => string | null;
+
+/**
+ * One form field as signals. Its error line shows once the player has edited the field and while
+ * the text breaks the rule.
+ */
+export function field(rule: Rule = () => null) {
+  const value = signal('');
+  const dirty = signal(false);
+  const broken = computed(() => rule(value()));
+  return {
+    value: value.asReadonly(),
+    dirty: dirty.asReadonly(),
+    invalid: computed(() => broken() !== null),
+    error: computed(() => (dirty() ? broken() : null)),
+    /** The ion-input's ionInput: its text as typed. A report of the text it already holds is no edit. */
+    input(event: Event): void {
+      const text = fieldText((event.target as { value?: unknown } | null)?.value);
+      if (text === value()) return;
+      value.set(text);
+      dirty.set(true);
+    },
+    /** Puts `text` in the field as not yet edited. */
+    reset(text = ''): void {
+      value.set(text);
+      dirty.set(false);
+    },
+  };
 }
 
-/** Name, nickname and e-mail, as both profile screens edit them. */
-export function profileFields() {
-  return {
-    name: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    name_alias: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    email: new FormControl('', { nonNullable: true }),
-  };
+export type Field = ReturnType<typeof field>;
+
+/** Whether any of the fields breaks its rule. */
+export function anyInvalid(fields: Record<string, Field>): Signal<boolean> {
+  return computed(() => Object.values(fields).some((f) => f.invalid()));
 }
 
 export const PROFILE_ERRORS = {
@@ -57,29 +72,24 @@ export const PROFILE_ERRORS = {
   referrer: 'You must enter a valid number',
 } as const;
 
-export type ProfileErrors = Partial<Record<keyof typeof PROFILE_ERRORS, string>>;
+export function required(error: string): Rule {
+  return (text) => (text === '' ? error : null);
+}
 
-/**
- * The form's error lines (a field's line shows once it has been edited and while it breaks its
- * rule) and whether the form may be sent, as signals that follow every change of the form.
- */
-export function watchProfileForm(form: FormGroup): {
-  errors: Signal<ProfileErrors>;
-  invalid: Signal<boolean>;
-} {
-  const events = toSignal(form.events, { initialValue: null });
-  const errors = computed(() => {
-    events();
-    const lines: ProfileErrors = {};
-    for (const [field, text] of Object.entries(PROFILE_ERRORS) as [keyof typeof PROFILE_ERRORS, string][]) {
-      const control = form.get(field);
-      if (control && control.enabled && control.dirty && control.invalid) lines[field] = text;
-    }
-    return lines;
-  });
-  const invalid = computed(() => {
-    events();
-    return form.invalid;
-  });
-  return { errors, invalid };
+/** A referrer's number is optional, but when given it has the 10 characters of a mobile number. */
+export const referrerRule: Rule = (text) =>
+  text === '' || text.length === 10 ? null : PROFILE_ERRORS.referrer;
+
+/** Name, nickname and e-mail, as both profile screens edit them. */
+export function profileFields() {
+  return {
+    name: field(required(PROFILE_ERRORS.name)),
+    name_alias: field(required(PROFILE_ERRORS.name_alias)),
+    email: field(),
+  };
+}
+
+/** Each field takes the record's field of the same name, as not yet edited. */
+export function fillFields(fields: Record<string, Field>, record: UserRecord): void {
+  for (const [name, f] of Object.entries(fields)) f.reset(fieldText(record[name]));
 }

@@ -4,7 +4,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { MoneyPipe } from '../../core/format/formats';
@@ -21,7 +20,7 @@ export interface InfoRequest {
  */
 @Component({
   selector: 'app-contest-card',
-  imports: [IonCard, IonBadge, IonButton, IonIcon, IonInput, IonProgressBar, MoneyPipe],
+  imports: [IonCard, IonBadge, IonButton, IonIcon, IonInput, MoneyPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './contest-card.html',
   styleUrl: './contest-card.scss',

@@ -191,7 +191,9 @@ describe('Tab1Page (Market)', () => {
       ['absent limit is an empty bar', 5, undefined, 0],
     ])('fill bar: %s', async (_, tickets, limit, value) => {
       await enterWith([contest({ tickets, tickets_limit: limit })]);
-      expect((cards()[0]!.querySelector('ion-progress-bar') as HTMLElement & { value: number }).value).toBe(value);
+      const bar = cards()[0]!.querySelector('[role="progressbar"]')!;
+      expect(bar.getAttribute('aria-valuenow')).toBe(String(value * 100));
+      expect((bar.firstElementChild as HTMLElement).style.width).toBe(`${value * 100}%`);
     });
 
     it.each([

@@ -27,7 +27,6 @@ import { addIcons } from 'ionicons';
 import { arrowForward, chevronBack, chevronForward, refresh } from 'ionicons/icons';
 import type { Swiper } from 'swiper';
 import { type SwiperContainer, register as registerSwiper } from 'swiper/element';
-import { Autoplay } from 'swiper/modules';
 import { ApiProvider } from '../../core/api/api-provider';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { AppLoader } from '../../core/feedback/app-loader';
@@ -116,6 +115,7 @@ export class Tab1Page implements OnDestroy {
    */
   private readonly now = signal(0);
   private readonly tickTimer = setInterval(() => this.tick(), 1000);
+  private slideTimer: ReturnType<typeof setInterval> | undefined;
   /** Tick at which the running countdown started; null while it is stopped. */
   private readonly countdownStart = signal<number | null>(null);
 
@@ -178,25 +178,33 @@ export class Tab1Page implements OnDestroy {
 
   ionViewDidEnter(): void {
     this.language.applyStored();
-    for (const autoplay of this.autoplays()) {
-      autoplay.stop();
-      autoplay.start();
-    }
+    this.startSlides();
   }
 
   /** Slides nobody sees need not move; they start again when the tab is shown. */
   ionViewDidLeave(): void {
-    for (const autoplay of this.autoplays()) autoplay.stop();
+    clearInterval(this.slideTimer);
   }
 
-  private autoplays() {
-    return [this.promo(), this.messages()]
-      .map((ref) => ref?.nativeElement.swiper?.autoplay)
-      .filter((autoplay) => autoplay !== undefined);
+  /**
+   * Both slide sets move every 5 s. Our own timer rather than Swiper's autoplay, which runs a
+   * frame loop for as long as it plays and so redraws the page sixty times a second.
+   */
+  private startSlides(): void {
+    clearInterval(this.slideTimer);
+    this.slideTimer = setInterval(() => {
+      for (const ref of [this.promo(), this.messages()]) {
+        const swiper = ref?.nativeElement.swiper;
+        if (!swiper || swiper.slides.length < 2) continue;
+        if (swiper.isEnd) swiper.slideTo(0);
+        else swiper.slideNext();
+      }
+    }, 5000);
   }
 
   ngOnDestroy(): void {
     clearInterval(this.tickTimer);
+    clearInterval(this.slideTimer);
   }
 
   private tick(): void {
@@ -392,8 +400,6 @@ export class Tab1Page implements OnDestroy {
     const el = this.promo()?.nativeElement;
     if (!el || el.swiper) return;
     Object.assign(el, {
-      modules: [Autoplay],
-      autoplay: { delay: 5000, disableOnInteraction: false },
       speed: 2000,
       pagination: false,
     });
@@ -410,8 +416,6 @@ export class Tab1Page implements OnDestroy {
       this.disableNextBtn.set(s.isEnd);
     };
     Object.assign(el, {
-      modules: [Autoplay],
-      autoplay: { delay: 5000, disableOnInteraction: false },
       speed: 400,
       on: { slideChangeTransitionStart: showIndicators },
     });

@@ -1,13 +1,36 @@
-import { formatDate, formatNumber } from '@angular/common';
 import { Pipe, type PipeTransform } from '@angular/core';
 
-/** Money on screen: at least one integer digit, two decimals rounded half up, thousands grouped. */
+// Written here rather than taken from @angular/common: the framework's formatting and locale
+// code would otherwise travel in the first bundle of every screen.
+
+const group = (digits: string) => digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+
+/**
+ * Money on screen: at least one integer digit, two decimals, thousands grouped. Rounds half up
+ * on the digits of the number as written, so 1.005 gives 1.01 (binary arithmetic would give 1.00).
+ */
 export function formatMoney(value: number | string | null | undefined): string {
   if (value === null || value === undefined || value === '') return '';
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isFinite(n)) return '';
-  // formatNumber rounds on the decimal digits of the number's text, so 1.005 gives 1.01.
-  return formatNumber(n, 'en-US', '1.2-2');
+  const text = Math.abs(n).toString();
+  let whole: string;
+  let cents: number;
+  if (/e/i.test(text)) {
+    // Written with an exponent: either a whole number beyond 1e21 or a fraction below 1e-6.
+    whole = Math.abs(n) >= 1 ? BigInt(Math.abs(n)).toString() : '0';
+    cents = 0;
+  } else {
+    const [int, frac = ''] = text.split('.') as [string, string?];
+    whole = int;
+    cents = Number(`${frac}00`.slice(0, 2)) + (frac.charAt(2) >= '5' ? 1 : 0);
+  }
+  if (cents === 100) {
+    cents = 0;
+    whole = (BigInt(whole) + 1n).toString();
+  }
+  const shown = `${group(whole)}.${String(cents).padStart(2, '0')}`;
+  return n < 0 && shown !== '0.00' ? `-${shown}` : shown;
 }
 
 /**
@@ -27,9 +50,15 @@ export function parseServiceDate(text: string | null | undefined): Date | undefi
 
 export const DATE_TIME_PATTERN = 'MMM d, y, h:mm a';
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A service date-time in the pattern DATE_TIME_PATTERN, in local time: "Jan 5, 2027, 3:30 PM". */
 export function formatDateTime(text: string | null | undefined): string {
-  const date = parseServiceDate(text);
-  return date ? formatDate(date, DATE_TIME_PATTERN, 'en-US') : '';
+  const d = parseServiceDate(text);
+  if (!d) return '';
+  const hour = d.getHours() % 12 || 12;
+  const minutes = String(d.getMinutes()).padStart(2, '0');
+  return `${MONTHS[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}, ${hour}:${minutes} ${d.getHours() < 12 ? 'AM' : 'PM'}`;
 }
 
 /** A calendar date as the service takes it in queries: YYYY-MM-DD. */

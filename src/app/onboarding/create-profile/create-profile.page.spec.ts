@@ -14,6 +14,15 @@ const NEW_PLAYER: UserRecord = {
   referrer: '',
   contact_number: '9876543210',
 };
+/** The form's fields by record name, found by the label a screen reader reads out. */
+const LABELS = {
+  name: 'Name',
+  name_alias: 'Nickname',
+  email: 'Email (optional)',
+  referrer: 'Referrer contact',
+};
+type FieldName = keyof typeof LABELS;
+
 const RETURNING: UserRecord = {
   name: 'Asha Verma',
   name_alias: 'asha',
@@ -38,11 +47,11 @@ describe('CreateProfilePage', () => {
     Array.from(el().querySelectorAll<HTMLIonButtonElement>('ion-button')).find(
       (b) => b.textContent!.trim() === label,
     )!;
-  const field = (name: string) =>
-    el().querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${name}"]`);
+  const field = (name: FieldName) =>
+    el().querySelector(`input[aria-label="${LABELS[name]}"]`)?.closest('ion-input') ?? null;
   const errorLines = () => Array.from(el().querySelectorAll('.error'), (p) => p.textContent!.trim());
 
-  async function type(name: string, value: string) {
+  async function type(name: FieldName, value: string) {
     const input = field(name)!;
     input.value = value;
     input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
@@ -157,7 +166,7 @@ describe('CreateProfilePage', () => {
       await type('name_alias', 'ravi');
     }
 
-    it.each([
+    it.each<[string, FieldName, string, string[], boolean]>([
       ['an emptied name', 'name', '', ['You must enter a name'], true],
       ['an emptied nickname', 'name_alias', '', ['You must enter a nickname'], true],
       ['a referrer of 9 digits', 'referrer', '912345678', ['You must enter a valid number'], true],
@@ -178,9 +187,36 @@ describe('CreateProfilePage', () => {
       expect(errorLines()).toEqual([]);
       expect(button('SIGN UP').disabled).toBe(true);
     });
+
+    it('a new reply fills the form again as not yet edited', async () => {
+      await filledNewPlayer();
+      await type('name', '');
+      await type('referrer', '9');
+      expect(errorLines()).toHaveLength(2);
+      await shown(NEW_PLAYER);
+      expect([field('name')!.value, field('referrer')!.value]).toEqual(['', '']);
+      expect(errorLines()).toEqual([]);
+      expect(button('SIGN UP').disabled).toBe(true);
+    });
   });
 
   describe('profile_update', () => {
+    it.each([
+      ['a form that keeps the rules', 'ravi', 1],
+      ['a form that breaks them', '', 0],
+    ])(
+      'submitting %s (nickname %j) sends %i profile_update, never a page load',
+      async (_, nickname, sent) => {
+        await shown(NEW_PLAYER);
+        await type('name', 'Ravi Kumar');
+        await type('name_alias', nickname);
+        const submit = new Event('submit', { cancelable: true });
+        el().querySelector('form')!.dispatchEvent(submit);
+        expect(submit.defaultPrevented).toBe(true);
+        expect(api.callsTo('profile_update')).toHaveLength(sent);
+      },
+    );
+
     it('a new player sends the fields and the referrer field', async () => {
       await shown(NEW_PLAYER);
       await type('name', 'Ravi Kumar');

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,25 +17,17 @@ import { Language, TrPipe } from '../../core/i18n/language';
 import {
   NO_PROFILE,
   type UserRecord,
+  anyInvalid,
+  field,
   fieldText,
+  fillFields,
   profileFields,
   referrerRule,
-  watchProfileForm,
 } from '../profile-form';
 
 @Component({
   selector: 'app-create-profile',
-  imports: [
-    IonContent,
-    IonInput,
-    IonButton,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    ReactiveFormsModule,
-    TrPipe,
-  ],
+  imports: [IonContent, IonInput, IonButton, IonList, IonItem, IonIcon, IonLabel, TrPipe],
   providers: [AppToast, AppLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './create-profile.page.html',
@@ -55,13 +46,12 @@ export class CreateProfilePage {
   /** A player without a profile signs up and may name a referrer; a returning one only updates. */
   protected readonly newPlayer = computed(() => this.user().name === '');
 
-  readonly profileForm = new FormGroup({
+  readonly profileForm = {
     ...profileFields(),
-    referrer: new FormControl('', { nonNullable: true, validators: referrerRule }),
-  });
-  private readonly watched = watchProfileForm(this.profileForm);
-  protected readonly errors = this.watched.errors;
-  protected readonly invalid = this.watched.invalid;
+    // A hidden field must not hold the form back.
+    referrer: field((text) => (this.newPlayer() ? referrerRule(text) : null)),
+  };
+  protected readonly invalid = anyInvalid(this.profileForm);
 
   constructor() {
     void this.loader.presentLoading();
@@ -76,14 +66,17 @@ export class CreateProfilePage {
   }
 
   profileSubmit(): void {
-    if (this.profileForm.invalid) return;
-    const { name, name_alias, email } = this.profileForm.getRawValue();
-    // The referrer field is shown to new players only; a returning player keeps the one on record.
-    const referrer_contact = this.newPlayer()
-      ? this.profileForm.controls.referrer.value
-      : fieldText(this.user().referrer);
+    if (this.invalid()) return;
+    const form = this.profileForm;
+    const body = {
+      name: form.name.value(),
+      name_alias: form.name_alias.value(),
+      email: form.email.value(),
+      // The referrer field is shown to new players only; a returning player keeps the one on record.
+      referrer_contact: this.newPlayer() ? form.referrer.value() : fieldText(this.user().referrer),
+    };
     void this.loader.presentLoading();
-    this.api.postServiceCall({ name, name_alias, email, referrer_contact }, 'profile_update').subscribe({
+    this.api.postServiceCall(body, 'profile_update').subscribe({
       next: (reply) => this.postService(reply),
       error: () => this.failed(),
     });
@@ -105,15 +98,7 @@ export class CreateProfilePage {
     void this.loader.dismissLoader();
     const user = reply as unknown as UserRecord;
     this.user.set(user);
-    this.profileForm.reset({
-      name: fieldText(user.name),
-      name_alias: fieldText(user.name_alias),
-      email: fieldText(user.email),
-      referrer: fieldText(user.referrer),
-    });
-    // A hidden field must not hold the form back.
-    if (this.newPlayer()) this.profileForm.controls.referrer.enable();
-    else this.profileForm.controls.referrer.disable();
+    fillFields(this.profileForm, user);
     this.userExist.set(user.name !== '');
   }
 

@@ -56,10 +56,11 @@ describe('MobileVerifyPage', () => {
   const el = () => fixture.nativeElement as HTMLElement;
   const errorLine = () => el().querySelector('.error')?.textContent?.trim() ?? null;
   const nextButton = () => el().querySelector('ion-button') as HTMLIonButtonElement;
+  const numberField = () => el().querySelector('ion-input') as HTMLIonInputElement;
 
   /** What the player's typing does: the field reports its text through ionInput. */
   async function type(text: string) {
-    const input = el().querySelector('ion-input') as HTMLIonInputElement;
+    const input = numberField();
     input.value = text;
     input.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
     await fixture.whenStable();
@@ -93,6 +94,11 @@ describe('MobileVerifyPage', () => {
       expect(nextButton().disabled).toBe(disabled);
     });
 
+    it('typing text the field already holds is no edit', async () => {
+      await type('');
+      expect(errorLine()).toBeNull();
+    });
+
     it('an emptied field says "You must enter a number"', async () => {
       await type('98');
       await type('');
@@ -102,6 +108,20 @@ describe('MobileVerifyPage', () => {
   });
 
   describe('confirmation', () => {
+    it.each([
+      ['a number that keeps the rules', '9876543210', 1],
+      ['a number that breaks them', '98765', 0],
+    ])(
+      'submitting the form with %s (%j) opens %i confirmation, never a page load',
+      async (_, text, opened) => {
+        await type(text);
+        const submit = new Event('submit', { cancelable: true });
+        el().querySelector('form')!.dispatchEvent(submit);
+        expect(submit.defaultPrevented).toBe(true);
+        expect(alerts.opened).toHaveLength(opened);
+      },
+    );
+
     it('opens a wide alert with three lines, the number exactly as typed in bold, and EDIT / OK', async () => {
       await type('98765 4321');
       await page.sendOtp();
@@ -136,7 +156,7 @@ describe('MobileVerifyPage', () => {
       await page.sendOtp();
       // EDIT is a plain cancel button: the alert closes itself and nothing else happens.
       expect((alerts.opened[0]!.options.buttons![0] as AlertButton).handler).toBeUndefined();
-      expect(page.mobileForm.controls.mobile.value).toBe('9876543210');
+      expect(page.mobile.value()).toBe('9876543210');
       expect(api.calls).toEqual([]);
     });
   });
@@ -156,7 +176,7 @@ describe('MobileVerifyPage', () => {
       expect(toast.shown).toEqual([{ message: 'OTP sent', color: 'success' }]);
       expect(api.contact_number).toBe('9876543210');
       expect(navigate).toHaveBeenCalledWith('/otp-verify');
-      expect(page.mobileForm.controls.mobile.value).toBe('');
+      expect(page.mobile.value()).toBe('');
       expect(errorLine()).toBeNull();
       expect(nextButton().disabled).toBe(true);
     });
@@ -181,7 +201,7 @@ describe('MobileVerifyPage', () => {
       expect(toast.shown).toEqual([{ message: shown, color: 'danger' }]);
       expect(navigate).not.toHaveBeenCalled();
       expect(api.contact_number).toBe('');
-      expect(page.mobileForm.controls.mobile.value).toBe('9876543210');
+      expect(page.mobile.value()).toBe('9876543210');
     });
 
     it('a failed call: the generic danger toast', async () => {

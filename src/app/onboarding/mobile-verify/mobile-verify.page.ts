@@ -1,6 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,6 +8,13 @@ import { ApiProvider } from '../../core/api/api-provider';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { Language, TrPipe } from '../../core/i18n/language';
+import { field } from '../profile-form';
+
+/** The number field's rules: required, exactly the 10 characters of a mobile number. */
+function mobileRule(text: string): string | null {
+  if (text === '') return 'You must enter a number';
+  return text.length === 10 ? null : 'You must enter a valid number';
+}
 
 /** The three lines of the confirmation; the middle one, the number as typed, is shown in bold. */
 export function confirmationLines(mobile: string): [string, string, string] {
@@ -44,7 +49,7 @@ export function renderConfirmation(
 
 @Component({
   selector: 'app-mobile-verify',
-  imports: [IonContent, IonInput, IonButton, ReactiveFormsModule, TrPipe],
+  imports: [IonContent, IonInput, IonButton, TrPipe],
   providers: [AppToast, AppLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './mobile-verify.page.html',
@@ -58,27 +63,7 @@ export class MobileVerifyPage {
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
 
-  readonly mobileForm = new FormGroup({
-    mobile: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(10), Validators.maxLength(10)],
-    }),
-  });
-
-  // Form state lives outside signals; this makes the error line and the button follow it.
-  private readonly formEvents = toSignal(this.mobileForm.events, { initialValue: null });
-
-  protected readonly invalid = computed(() => {
-    this.formEvents();
-    return this.mobileForm.invalid;
-  });
-
-  protected readonly mobileError = computed(() => {
-    this.formEvents();
-    const mobile = this.mobileForm.controls.mobile;
-    if (!mobile.dirty || mobile.valid) return null;
-    return mobile.hasError('required') ? 'You must enter a number' : 'You must enter a valid number';
-  });
+  readonly mobile = field(mobileRule);
 
   ionViewDidEnter(): void {
     this.language.applyStored();
@@ -86,8 +71,8 @@ export class MobileVerifyPage {
 
   /** Asks the player to confirm the number before a code is sent to it. */
   async sendOtp(): Promise<void> {
-    if (this.mobileForm.invalid) return;
-    const mobile = this.mobileForm.controls.mobile.value;
+    if (this.mobile.invalid()) return;
+    const mobile = this.mobile.value();
     const lines = confirmationLines(mobile);
     const alert = await this.alerts.create({
       cssClass: 'wide-alert',
@@ -111,7 +96,7 @@ export class MobileVerifyPage {
           if (reply.message) void this.toast.presentToast(reply.message, 'success');
           this.api.contact_number = contact_number;
           void this.router.navigateByUrl('/otp-verify');
-          this.mobileForm.reset();
+          this.mobile.reset();
         } else {
           void this.toast.presentToast(reply.message || FAILURE_TEXT, 'danger');
         }

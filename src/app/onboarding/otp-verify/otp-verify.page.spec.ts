@@ -137,7 +137,7 @@ describe('OtpVerifyPage', () => {
     it('empties the boxes and disables "Verify" before the new code arrives, sending the number alone', () => {
       resend();
       expect(boxValues()).toEqual(['', '', '', '', '', '']);
-      expect(page.otpForm.controls.otp.value).toBe('');
+      expect(page.otp()).toBe('');
       expect(verifyButton().disabled).toBe(true);
       expect(loader.presented).toBe(1);
       expect(api.last('send_otp').body).toEqual({ contact_number: '9876543210' });
@@ -179,6 +179,18 @@ describe('OtpVerifyPage', () => {
       expect(verifyButton().disabled).toBe(disabled);
     });
 
+    it.each([
+      ['five digits', '12345', 0],
+      ['six digits', '123456', 1],
+    ])('submitting the form with %s (%j) sends %i check_otp, never a page load', (_, code, sent) => {
+      show();
+      enterCode(code);
+      const submit = new Event('submit', { cancelable: true });
+      el().querySelector('form')!.dispatchEvent(submit);
+      expect(submit.defaultPrevented).toBe(true);
+      expect(api.callsTo('check_otp')).toHaveLength(sent);
+    });
+
     function verify(code = '123456') {
       show();
       enterCode(code);
@@ -216,7 +228,7 @@ describe('OtpVerifyPage', () => {
       expect(toast.shown).toEqual([{ message: 'Welcome back', color: 'success' }]);
       expect(navigate).toHaveBeenCalledWith('/create-profile');
       expect(boxValues()).toEqual(['', '', '', '', '', '']);
-      expect(page.otpForm.controls.otp.value).toBe('');
+      expect(page.otp()).toBe('');
     });
 
     it('200 without some fields stores them empty, never as "undefined"', () => {
@@ -253,7 +265,7 @@ describe('OtpVerifyPage', () => {
     enterCode('1234');
     link('Wrong number?')!.click();
     expect(boxValues()).toEqual(['', '', '', '', '', '']);
-    expect(page.otpForm.controls.otp.value).toBe('');
+    expect(page.otp()).toBe('');
     expect(navigate).toHaveBeenCalledWith('/mobile-verify');
   });
 });

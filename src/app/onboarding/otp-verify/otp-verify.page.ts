@@ -7,8 +7,6 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,7 +31,7 @@ function asText(value: unknown): string {
 
 @Component({
   selector: 'app-otp-verify',
-  imports: [IonContent, IonButton, ReactiveFormsModule, OtpInput],
+  imports: [IonContent, IonButton, OtpInput],
   providers: [AppToast, AppLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './otp-verify.page.html',
@@ -53,17 +51,9 @@ export class OtpVerifyPage implements OnDestroy {
   readonly secondCount = signal<number | string>(60);
   private countdown: ReturnType<typeof setInterval> | undefined;
 
-  readonly otpForm = new FormGroup({
-    otp: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, Validators.minLength(6), Validators.maxLength(6)],
-    }),
-  });
-  private readonly formEvents = toSignal(this.otpForm.events, { initialValue: null });
-  protected readonly invalid = computed(() => {
-    this.formEvents();
-    return this.otpForm.invalid;
-  });
+  /** The code as OtpInput last reported it; Verify needs all six characters. */
+  readonly otp = signal('');
+  protected readonly invalid = computed(() => this.otp().length !== 6);
 
   ionViewWillEnter(): void {
     this.contact_number.set(this.api.contact_number);
@@ -91,13 +81,13 @@ export class OtpVerifyPage implements OnDestroy {
   }
 
   onOtpChange(code: string): void {
-    this.otpForm.controls.otp.setValue(code);
+    this.otp.set(code);
   }
 
   submitOtp(): void {
-    if (this.otpForm.invalid) return;
+    if (this.invalid()) return;
     void this.loader.presentLoading();
-    const body = { contact_number: this.contact_number(), otp: this.otpForm.controls.otp.value };
+    const body = { contact_number: this.contact_number(), otp: this.otp() };
     this.api.postServiceCall(body, 'check_otp').subscribe({
       next: (reply) => this.postService(reply, 'check_otp'),
       error: () => this.failed(),
@@ -151,7 +141,7 @@ export class OtpVerifyPage implements OnDestroy {
 
   private clearCode(): void {
     this.otpInput().clear();
-    this.otpForm.reset();
+    this.otp.set('');
   }
 
   private stopCountdown(): void {

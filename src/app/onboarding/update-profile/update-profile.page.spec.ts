@@ -14,6 +14,10 @@ const RECORD = {
   contact_number: '9876543210',
 };
 
+/** The form's fields by record name, found by the label a screen reader reads out. */
+const LABELS = { name: 'Name', name_alias: 'Nickname', email: 'Email (optional)' };
+type FieldName = keyof typeof LABELS;
+
 describe('UpdateProfilePage', () => {
   let fixture: ComponentFixture<UpdateProfilePage>;
   let page: UpdateProfilePage;
@@ -23,12 +27,12 @@ describe('UpdateProfilePage', () => {
   let navigate: ReturnType<typeof vi.spyOn>;
 
   const el = () => fixture.nativeElement as HTMLElement;
-  const field = (name: string) =>
-    el().querySelector<HTMLIonInputElement>(`ion-input[formcontrolname="${name}"]`)!;
+  const field = (name: FieldName) =>
+    el().querySelector(`input[aria-label="${LABELS[name]}"]`)!.closest('ion-input')!;
   const submit = () => el().querySelector<HTMLIonButtonElement>('ion-button.submit')!;
   const errorLines = () => Array.from(el().querySelectorAll('.error'), (p) => p.textContent!.trim());
 
-  async function type(name: string, value: string) {
+  async function type(name: FieldName, value: string) {
     field(name).value = value;
     field(name).dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
     await fixture.whenStable();
@@ -72,7 +76,7 @@ describe('UpdateProfilePage', () => {
       'asha',
       'asha@example.in',
     ]);
-    expect(el().querySelector('ion-input[formcontrolname="referrer"]')).toBeNull();
+    expect(el().querySelectorAll('ion-input')).toHaveLength(3);
     expect(submit().textContent!.trim()).toBe('Update');
   });
 
@@ -83,7 +87,7 @@ describe('UpdateProfilePage', () => {
     expect(toast.shown).toEqual([{ message: FAILURE_TEXT, color: 'danger' }]);
   });
 
-  it.each([
+  it.each<[FieldName, string]>([
     ['name', 'You must enter a name'],
     ['name_alias', 'You must enter a nickname'],
   ])('an emptied %s shows %j and disables "Update"', async (name, error) => {
@@ -101,6 +105,21 @@ describe('UpdateProfilePage', () => {
   });
 
   describe('profile_update', () => {
+    it.each([
+      ['a form that keeps the rules', 'ashav', 1],
+      ['a form that breaks them', '', 0],
+    ])(
+      'submitting %s (nickname %j) sends %i profile_update, never a page load',
+      async (_, nickname, sent) => {
+        await shown();
+        await type('name_alias', nickname);
+        const submit = new Event('submit', { cancelable: true });
+        el().querySelector('form')!.dispatchEvent(submit);
+        expect(submit.defaultPrevented).toBe(true);
+        expect(api.callsTo('profile_update')).toHaveLength(sent);
+      },
+    );
+
     async function submitted() {
       await shown();
       await type('name_alias', 'ashav');

@@ -1,5 +1,4 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,7 +17,7 @@ import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { type UserRecord, fieldText, profileFields, watchProfileForm } from '../profile-form';
+import { type UserRecord, anyInvalid, fillFields, profileFields } from '../profile-form';
 
 @Component({
   selector: 'app-update-profile',
@@ -33,7 +32,6 @@ import { type UserRecord, fieldText, profileFields, watchProfileForm } from '../
     IonCardContent,
     IonInput,
     IonButton,
-    ReactiveFormsModule,
     TrPipe,
   ],
   providers: [AppToast, AppLoader],
@@ -48,10 +46,8 @@ export class UpdateProfilePage {
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
 
-  readonly profileForm = new FormGroup(profileFields());
-  private readonly watched = watchProfileForm(this.profileForm);
-  protected readonly errors = this.watched.errors;
-  protected readonly invalid = this.watched.invalid;
+  readonly profileForm = profileFields();
+  protected readonly invalid = anyInvalid(this.profileForm);
 
   constructor() {
     void this.loader.presentLoading();
@@ -69,9 +65,11 @@ export class UpdateProfilePage {
   }
 
   profileSubmit(): void {
-    if (this.profileForm.invalid) return;
+    if (this.invalid()) return;
+    const { name, name_alias, email } = this.profileForm;
+    const body = { name: name.value(), name_alias: name_alias.value(), email: email.value() };
     void this.loader.presentLoading();
-    this.api.postServiceCall(this.profileForm.getRawValue(), 'profile_update').subscribe({
+    this.api.postServiceCall(body, 'profile_update').subscribe({
       next: (reply) => this.postService(reply),
       error: () => this.failed(),
     });
@@ -80,11 +78,7 @@ export class UpdateProfilePage {
   private getService(reply: ResponseEnvelope): void {
     void this.loader.dismissLoader();
     const user = reply as unknown as UserRecord;
-    this.profileForm.reset({
-      name: fieldText(user.name),
-      name_alias: fieldText(user.name_alias),
-      email: fieldText(user.email),
-    });
+    fillFields(this.profileForm, user);
   }
 
   private postService(reply: ResponseEnvelope): void {
