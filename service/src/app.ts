@@ -28,7 +28,7 @@ declare module 'fastify' {
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger
-      ? { level: 'info', redact: ['req.headers.authorization', 'req.body'] }
+      ? { level: config.logger, redact: ['req.headers.authorization', 'req.body'] }
       : false,
     bodyLimit: 64 * 1024,
     // Money stays as sent: no string-to-number coercion on bodies or queries.

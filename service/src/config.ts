@@ -27,7 +27,8 @@ export interface ServiceConfig {
   /** Start the price walk and the schedule timers; tests drive the engine by hand. */
   runEngine: boolean;
   clock: Clock;
-  logger: boolean;
+  /** Fastify's log level, or false for none; requests are logged at 'info'. */
+  logger: false | 'info' | 'warn' | 'error';
 }
 
 export class ConfigError extends Error {}
@@ -50,6 +51,13 @@ function isTimeZone(tz: string): boolean {
   }
 }
 
+function logLevel(raw: string | undefined): ServiceConfig['logger'] {
+  if (raw === undefined || raw === '') return 'warn';
+  if (raw === 'off') return false;
+  if (raw === 'info' || raw === 'warn' || raw === 'error') return raw;
+  throw new ConfigError(`LOG must be "off", "error", "warn" or "info", got "${raw}"`);
+}
+
 /** Reads and checks the environment once at boot, so a bad setting stops the process with one clear line. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const tz = env['TZ'] || 'Asia/Kolkata';
@@ -70,7 +78,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     appDir: resolve(env['APP_DIR'] || 'dist/app'),
     runEngine: true,
     clock: systemClock,
-    logger: env['LOG'] !== 'off',
+    logger: logLevel(env['LOG']),
   };
 }
 
