@@ -24,8 +24,12 @@ export const DAY_BAND = 0.03;
 const MINUTES_PER_DAY = 24 * 60;
 
 const minuteOf = (date: Date) => Math.floor(date.getTime() / 60_000);
+const WARM_UP_MINUTES = 120;
 
-/** Adds shares that are not listed yet; the walk starts from their previous close now. */
+/**
+ * Adds shares that are not listed yet. Their walk starts from the previous close two hours back,
+ * so a fresh demo already shows moved prices.
+ */
 export function addIndexShares(db: Db, shares: readonly IndexShare[], now: Date, tz: string): void {
   const share = db.prepare(
     `INSERT OR IGNORE INTO index_shares (ticker, previous_close_paise, price_paise, trading_day, walked_minute)
@@ -35,7 +39,7 @@ export function addIndexShares(db: Db, shares: readonly IndexShare[], now: Date,
   db.transaction(() => {
     for (const s of shares) {
       const paise = Math.round(s.rupees * 100);
-      share.run(s.ticker, paise, paise, formatDate(now, tz), minuteOf(now));
+      share.run(s.ticker, paise, paise, formatDate(now, tz), minuteOf(now) - WARM_UP_MINUTES);
       for (const index of s.indices) member.run(index, s.ticker);
     }
   })();
