@@ -102,12 +102,13 @@ test('a player buys a ticket, follows it to its result, and sees both on the wal
 
 test('a purchase beyond the wallet shows the service sentence and keeps the estimate', async ({ page }, info) => {
   const token = await signedIn(page, freshNumber(info.workerIndex));
-  // Spend the whole demo balance through the service first.
+  // Spend the whole demo balance through the service first, with estimates so far off that
+  // these tickets never outrank another test's player.
   for (let spent = 0; spent < 600; ) {
     const c = await openContest(page, token, 3);
     const res = await page.request.post('/services/api/newTicket', {
       headers: { Authorization: `Bearer ${token}` },
-      data: { contest_id: c.id, estimate: c.equity_last_price },
+      data: { contest_id: c.id, estimate: 1 },
     });
     const body = (await res.json()) as { error: boolean; status_code: number; message: string };
     if (!body.error) spent += c.ticket_price;
