@@ -1,3 +1,4 @@
+import type { BuyerTicket } from '../../core/api/records';
 import { type Signal, type WritableSignal, computed, signal } from '@angular/core';
 import { parseServiceDate } from '../../core/format/formats';
 import { companyIcon, prizeAmount } from '../../core/format/prize';
@@ -33,26 +34,7 @@ export interface DashboardMessage {
   message?: string;
 }
 
-/** One ticket of a `buyerTickets` reply, as the Market tab reads it. */
-export interface BuyerTicket {
-  contest_id: number;
-  name?: string;
-  equity_name?: string;
-  equity_id?: number | string;
-  code?: string;
-  estimate?: number;
-  ticket_price?: number;
-  total_tickets?: number;
-  tickets?: number;
-  tickets_limit?: number;
-  type?: string;
-  fixed_prize?: number;
-  status?: string;
-  end_at?: string;
-  result_at?: string;
-  winning_rank?: number | null;
-  equity_last_price?: number;
-}
+export type { BuyerTicket };
 
 /** For the order of the list a contest is sold out when all its tickets are gone, whatever its type. */
 export function listSoldOut(c: ContestRecord): boolean {

@@ -1,26 +1,8 @@
+import type { BuyerTicket } from '../../core/api/records';
 import type { ResultedRecord } from '../../contests/contest-modals';
 import { prizeAmount } from '../../core/format/prize';
 
-/** One ticket the player bought, with the figures of its contest (`buyerTickets`). */
-export interface BuyerTicket extends ResultedRecord {
-  contest_id: number;
-  name?: string;
-  equity_name?: string;
-  equity_id?: number | string;
-  code?: string;
-  estimate?: number;
-  ticket_price?: number;
-  total_tickets?: number;
-  tickets?: number;
-  tickets_limit?: number;
-  type?: string;
-  fixed_prize?: number;
-  status?: string;
-  end_at?: string;
-  result_at?: string;
-  winning_rank?: number | null;
-  equity_last_price?: number;
-}
+export type { BuyerTicket };
 
 /** One winning ticket of the player (`buyerWinnings`); `prize` is shown as received. */
 export interface BuyerWinning extends ResultedRecord {

@@ -14,7 +14,8 @@ import { chevronBack } from 'ionicons/icons';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './privacy.page.html',
-  styleUrl: './privacy.page.scss',
+  // The two legal pages share one look.
+  styleUrl: '../legal-page.scss',
 })
 export class PrivacyPage {}
 

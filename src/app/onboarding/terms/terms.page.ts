@@ -14,7 +14,8 @@ import { chevronBack } from 'ionicons/icons';
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './terms.page.html',
-  styleUrl: './terms.page.scss',
+  // The two legal pages share one look.
+  styleUrl: '../legal-page.scss',
 })
 export class TermsPage {}
 
