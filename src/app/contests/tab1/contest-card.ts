@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -16,7 +27,8 @@ export interface InfoRequest {
 
 /**
  * One contest of the Market list. Its own view only redraws when its time-left text, its
- * estimate or its inputs change, so the page tick costs little with many cards.
+ * estimate or its inputs change, and a card out of view does not even work out its time-left
+ * text, so the page tick costs the cards on screen, not the length of the list.
  */
 @Component({
   selector: 'app-contest-card',
@@ -33,6 +45,29 @@ export class ContestCardComponent {
   readonly info = output<InfoRequest>();
   /** The chevron: prize table, players and trend of this contest. */
   readonly details = output<ContestRecord>();
+
+  /** Near the viewport; true where the browser cannot tell. */
+  private readonly inView = signal(true);
+  private lastTimeLeft = '';
+  /** The card's time-left text; while out of view it keeps its last text and skips the ticks. */
+  protected readonly timeLeft = computed(() => {
+    const text = this.card().timeLeft;
+    if (this.inView()) this.lastTimeLeft = text();
+    return this.lastTimeLeft;
+  });
+
+  constructor() {
+    const host: HTMLElement = inject(ElementRef).nativeElement;
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      if (typeof IntersectionObserver === 'undefined') return;
+      const watch = new IntersectionObserver(([entry]) => this.inView.set(entry?.isIntersecting ?? true), {
+        rootMargin: '300px 0px',
+      });
+      watch.observe(host);
+      destroyRef.onDestroy(() => watch.disconnect());
+    });
+  }
 
   protected typed(event: Event): void {
     this.card().estimate.set(estimateValue((event as CustomEvent<{ value?: string | null }>).detail?.value));
