@@ -1,4 +1,8 @@
-import { type Signal, computed, signal } from '@angular/core';
+import { type Signal, computed, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { ApiProvider } from '../core/api/api-provider';
+import { AppLoader } from '../core/feedback/app-loader';
+import { AppToast, FAILURE_TEXT } from '../core/feedback/app-toast';
 
 /** The player's profile: the `userDetails` reply, fields at the top level. */
 export interface UserRecord {
@@ -89,7 +93,52 @@ export function profileFields() {
   };
 }
 
+export type ProfileFieldSet = ReturnType<typeof profileFields>;
+
 /** Each field takes the record's field of the same name, as not yet edited. */
 export function fillFields(fields: Record<string, Field>, record: UserRecord): void {
   for (const [name, f] of Object.entries(fields)) f.reset(fieldText(record[name]));
+}
+
+/**
+ * The profile screens' calls, with the screen's loader and toasts: call from the screen's injection
+ * context. A failed call dismisses the loader and shows the failure text.
+ */
+export function profileCalls(savedUrl: string) {
+  const api = inject(ApiProvider);
+  const router = inject(Router);
+  const toast = inject(AppToast);
+  const loader = inject(AppLoader);
+  const failed = (): void => {
+    void loader.dismissLoader();
+    void toast.presentToast(FAILURE_TEXT, 'danger');
+  };
+  return {
+    /** Asks for the player's record (`userDetails`) and hands it to `loaded`. */
+    load(loaded: (user: UserRecord) => void): void {
+      api.getServiceCall('', 'userDetails').subscribe({
+        next: (reply) => {
+          void loader.dismissLoader();
+          loaded(reply as unknown as UserRecord);
+        },
+        error: failed,
+      });
+    },
+    /** Sends `profile_update`; once saved, goes to `savedUrl` with the service's message. */
+    save(body: object): void {
+      void loader.presentLoading();
+      api.postServiceCall(body, 'profile_update').subscribe({
+        next: (reply) => {
+          void loader.dismissLoader();
+          if (reply.status_code === 200) {
+            void router.navigateByUrl(savedUrl);
+            if (reply.message) void toast.presentToast(reply.message, 'success');
+          } else {
+            void toast.presentToast(reply.message || FAILURE_TEXT, 'danger');
+          }
+        },
+        error: failed,
+      });
+    },
+  };
 }

@@ -4,13 +4,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ContestModals } from '../../contests/contest-modals';
-import { ApiProvider } from '../../core/api/api-provider';
-import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { AppLoader } from '../../core/feedback/app-loader';
-import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { AppToast } from '../../core/feedback/app-toast';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { type BuyerTicket, listOf } from '../ticket-card/ticket';
+import { listLoader } from '../list-load';
+import type { BuyerTicket } from '../ticket-card/ticket';
 import { TicketCard } from '../ticket-card/ticket-card';
 
 export type Tab3Segment = 'live_contests' | 'expired_contests';
@@ -26,9 +25,8 @@ export type Tab3View = 'RESULT_WAITING' | 'RESULTED';
   styleUrl: './tab3.page.scss',
 })
 export class Tab3Page {
-  private readonly api = inject(ApiProvider);
-  private readonly toast = inject(AppToast);
   private readonly loader = inject(AppLoader);
+  private readonly loadList = listLoader();
   private readonly language = inject(Language);
   private readonly modals = inject(ContestModals);
 
@@ -53,11 +51,12 @@ export class Tab3Page {
 
   currentPlaying(view: Tab3View): void {
     const request = ++this.latestRequest;
-    void this.loader.presentLoading();
-    this.api.getServiceCall(`view=${view}`, 'buyerTickets').subscribe({
-      next: (reply) => this.getService(reply, request),
-      error: () => this.failed(request),
-    });
+    this.loadList<BuyerTicket>(
+      'buyerTickets',
+      `view=${view}`,
+      (list) => this.buyerTicketsData.set(list),
+      () => request === this.latestRequest,
+    );
   }
 
   prizeBreakModal(contestId: number, status: string | undefined): void {
@@ -67,21 +66,5 @@ export class Tab3Page {
 
   getTodayWinner(ticket: BuyerTicket): void {
     void this.modals.openTodayWinners(ticket, 'RESULTED');
-  }
-
-  private getService(reply: ResponseEnvelope, request: number): void {
-    void this.loader.dismissLoader();
-    if (request !== this.latestRequest) return;
-    if (reply.error === false) {
-      this.buyerTicketsData.set(listOf<BuyerTicket>(reply.data));
-    } else {
-      void this.toast.presentToast(reply.message ?? FAILURE_TEXT, 'danger');
-    }
-  }
-
-  private failed(request: number): void {
-    void this.loader.dismissLoader();
-    if (request !== this.latestRequest) return;
-    void this.toast.presentToast(FAILURE_TEXT, 'danger');
   }
 }

@@ -1,14 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ContestModals } from '../../contests/contest-modals';
-import { ApiProvider } from '../../core/api/api-provider';
-import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { AppLoader } from '../../core/feedback/app-loader';
-import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { AppToast } from '../../core/feedback/app-toast';
 import { queryDate } from '../../core/format/formats';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { type BuyerTicket, listOf } from '../ticket-card/ticket';
+import { listLoader } from '../list-load';
+import type { BuyerTicket } from '../ticket-card/ticket';
 import { TicketCard } from '../ticket-card/ticket-card';
 
 /** The first day of the resulted tickets: ten calendar days before `now`, as the service takes it. */
@@ -27,25 +26,19 @@ export function tenDaysBefore(now: Date): string {
   styleUrl: './tab4.page.scss',
 })
 export class Tab4Page {
-  private readonly api = inject(ApiProvider);
-  private readonly toast = inject(AppToast);
   private readonly loader = inject(AppLoader);
+  private readonly loadList = listLoader();
   private readonly language = inject(Language);
   private readonly modals = inject(ContestModals);
 
   protected readonly buyerTicketsData = signal<BuyerTicket[]>([]);
 
   ionViewWillEnter(): void {
-    void this.loader.presentLoading();
-    this.api
-      .getServiceCall(`view=RESULTED&from_date=${tenDaysBefore(new Date())}`, 'buyerTickets')
-      .subscribe({
-        next: (reply) => this.getService(reply),
-        error: () => {
-          void this.loader.dismissLoader();
-          void this.toast.presentToast(FAILURE_TEXT, 'danger');
-        },
-      });
+    this.loadList<BuyerTicket>(
+      'buyerTickets',
+      `view=RESULTED&from_date=${tenDaysBefore(new Date())}`,
+      (list) => this.buyerTicketsData.set(list),
+    );
   }
 
   ionViewDidEnter(): void {
@@ -59,14 +52,5 @@ export class Tab4Page {
 
   getTodayWinner(ticket: BuyerTicket): void {
     void this.modals.openTodayWinners(ticket, 'RESULTED');
-  }
-
-  private getService(reply: ResponseEnvelope): void {
-    void this.loader.dismissLoader();
-    if (reply.error === false) {
-      this.buyerTicketsData.set(listOf<BuyerTicket>(reply.data));
-    } else {
-      void this.toast.presentToast(reply.message ?? FAILURE_TEXT, 'danger');
-    }
   }
 }

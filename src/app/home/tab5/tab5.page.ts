@@ -2,14 +2,13 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ContestModals } from '../../contests/contest-modals';
-import { ApiProvider } from '../../core/api/api-provider';
-import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { AppLoader } from '../../core/feedback/app-loader';
-import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { AppToast } from '../../core/feedback/app-toast';
 import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { type BuyerWinning, listOf, rankSet } from '../ticket-card/ticket';
+import { listLoader } from '../list-load';
+import { type BuyerWinning, rankSet } from '../ticket-card/ticket';
 
 /** The player's winning tickets. */
 @Component({
@@ -21,9 +20,7 @@ import { type BuyerWinning, listOf, rankSet } from '../ticket-card/ticket';
   styleUrl: './tab5.page.scss',
 })
 export class Tab5Page {
-  private readonly api = inject(ApiProvider);
-  private readonly toast = inject(AppToast);
-  private readonly loader = inject(AppLoader);
+  private readonly loadList = listLoader();
   private readonly language = inject(Language);
   private readonly modals = inject(ContestModals);
 
@@ -33,14 +30,7 @@ export class Tab5Page {
     'You did not join any contest, Try your knowledge, buy some tickets Or The result of contest you had played is not declared yet.';
 
   ionViewWillEnter(): void {
-    void this.loader.presentLoading();
-    this.api.getServiceCall('', 'buyerWinnings').subscribe({
-      next: (reply) => this.getService(reply),
-      error: () => {
-        void this.loader.dismissLoader();
-        void this.toast.presentToast(FAILURE_TEXT, 'danger');
-      },
-    });
+    this.loadList<BuyerWinning>('buyerWinnings', '', (list) => this.buyerWinningsData.set(list));
   }
 
   ionViewDidEnter(): void {
@@ -49,14 +39,5 @@ export class Tab5Page {
 
   getTodayWinner(winning: BuyerWinning): void {
     void this.modals.openTodayWinners(winning, 'RESULTED');
-  }
-
-  private getService(reply: ResponseEnvelope): void {
-    void this.loader.dismissLoader();
-    if (reply.error === false) {
-      this.buyerWinningsData.set(listOf<BuyerWinning>(reply.data));
-    } else {
-      void this.toast.presentToast(reply.message ?? FAILURE_TEXT, 'danger');
-    }
   }
 }

@@ -3,16 +3,13 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { mailOutline, personCircleOutline, personOutline } from 'ionicons/icons';
-import { ApiProvider } from '../../core/api/api-provider';
-import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { AppLoader } from '../../core/feedback/app-loader';
-import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { AppToast } from '../../core/feedback/app-toast';
 import { Language, TrPipe } from '../../core/i18n/language';
 import {
   NO_PROFILE,
@@ -21,23 +18,24 @@ import {
   field,
   fieldText,
   fillFields,
+  profileCalls,
   profileFields,
   referrerRule,
 } from '../profile-form';
+import { ProfileFields } from '../profile-fields/profile-fields';
 
 @Component({
   selector: 'app-create-profile',
-  imports: [IonContent, IonInput, IonButton, IonList, IonItem, IonIcon, IonLabel, TrPipe],
+  imports: [IonContent, IonButton, IonList, IonItem, IonIcon, IonLabel, ProfileFields, TrPipe],
   providers: [AppToast, AppLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './create-profile.page.html',
   styleUrl: './create-profile.page.scss',
 })
 export class CreateProfilePage {
-  private readonly api = inject(ApiProvider);
   private readonly router = inject(Router);
-  private readonly toast = inject(AppToast);
   private readonly loader = inject(AppLoader);
+  private readonly calls = profileCalls('/tabs');
   private readonly language = inject(Language);
 
   readonly user = signal<UserRecord>(NO_PROFILE);
@@ -59,10 +57,7 @@ export class CreateProfilePage {
 
   ionViewWillEnter(): void {
     this.language.applyStored();
-    this.api.getServiceCall('', 'userDetails').subscribe({
-      next: (reply) => this.getService(reply),
-      error: () => this.failed(),
-    });
+    this.calls.load((user) => this.recordLoaded(user));
   }
 
   profileSubmit(): void {
@@ -75,11 +70,7 @@ export class CreateProfilePage {
       // The referrer field is shown to new players only; a returning player keeps the one on record.
       referrer_contact: this.newPlayer() ? form.referrer.value() : fieldText(this.user().referrer),
     };
-    void this.loader.presentLoading();
-    this.api.postServiceCall(body, 'profile_update').subscribe({
-      next: (reply) => this.postService(reply),
-      error: () => this.failed(),
-    });
+    this.calls.save(body);
   }
 
   editProfile(): void {
@@ -94,27 +85,10 @@ export class CreateProfilePage {
     void this.router.navigateByUrl('/tabs/tab2');
   }
 
-  private getService(reply: ResponseEnvelope): void {
-    void this.loader.dismissLoader();
-    const user = reply as unknown as UserRecord;
+  private recordLoaded(user: UserRecord): void {
     this.user.set(user);
     fillFields(this.profileForm, user);
     this.userExist.set(user.name !== '');
-  }
-
-  private postService(reply: ResponseEnvelope): void {
-    void this.loader.dismissLoader();
-    if (reply.status_code === 200) {
-      void this.router.navigateByUrl('/tabs');
-      if (reply.message) void this.toast.presentToast(reply.message, 'success');
-    } else {
-      void this.toast.presentToast(reply.message || FAILURE_TEXT, 'danger');
-    }
-  }
-
-  private failed(): void {
-    void this.loader.dismissLoader();
-    void this.toast.presentToast(FAILURE_TEXT, 'danger');
   }
 }
 
