@@ -35,7 +35,7 @@ export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: str
   const limit = EMPTY_TABS_APP_GZIP_KIB * TARGET_RATIO;
   console.log('\nInitial JavaScript');
   for (const s of init) console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
-  console.log(`  total: ${kib(raw)} KiB raw, ${kib(gzip)} KiB gzip (target ≤ ${limit.toFixed(0)} KiB gzip)`);
+  console.log(`  total: ${kib(raw)} KiB raw, ${kib(gzip)} KiB gzip (target ≤ ${limit.toFixed(1)} KiB gzip)`);
   console.log('\nLazy chunks (largest first)');
   for (const s of sizes.filter((x) => !x.initial).sort((a, b) => b.raw - a.raw)) {
     console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
