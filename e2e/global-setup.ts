@@ -30,6 +30,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       CONTEST_SCHEDULE: 'rolling',
       ROUND_SECONDS: process.env['E2E_ROUND_SECONDS'] ?? '30',
       RESULT_DELAY_SECONDS: process.env['E2E_RESULT_DELAY_SECONDS'] ?? '10',
+      // A returning player's second sign-in needs a new code at once.
+      CODE_RESEND_SECONDS: '0',
       LOG: 'off',
     },
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -57,8 +57,6 @@ test.describe('sign-in road', () => {
     await page.goto('/privacy');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.welcomeSkip', 'true'));
     await page.goto('/mobile-verify');
-    // A new code for the same number is allowed 30 seconds after the last one.
-    await page.waitForTimeout(31_000);
     await signInByCode(page, number);
     await expect(page.getByText('Profile Info')).toBeVisible();
     await expect(page.getByText('Ravi Kumar')).toBeVisible();

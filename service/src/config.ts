@@ -22,6 +22,8 @@ export interface ServiceConfig {
   roundSeconds: number;
   /** Delay between a rolling round closing for entries and its result, in seconds. */
   resultDelaySeconds: number;
+  /** Shortest wait between two codes for one number, in seconds. */
+  resendGapSeconds: number;
   /** Folder of the built app served at /; nothing is served when unset. */
   appDir?: string;
   /** Start the price walk and the schedule timers; tests drive the engine by hand. */
@@ -75,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     contestSchedule: schedule,
     roundSeconds: intSetting(env, 'ROUND_SECONDS', 300, 10, 86400),
     resultDelaySeconds: intSetting(env, 'RESULT_DELAY_SECONDS', 120, 1, 86400),
+    resendGapSeconds: intSetting(env, 'CODE_RESEND_SECONDS', 30, 0, 3600),
     appDir: resolve(env['APP_DIR'] || 'dist/app'),
     runEngine: true,
     clock: systemClock,
@@ -92,6 +95,7 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     contestSchedule: 'rolling',
     roundSeconds: 300,
     resultDelaySeconds: 120,
+    resendGapSeconds: 30,
     runEngine: false,
     clock: systemClock,
     logger: false,

@@ -62,6 +62,19 @@ describe('asking for a code', () => {
     expect(Object.values(rows[0]!)).not.toContain(line!.code);
     expect(Object.values(rows[0]!)).not.toContain(Number(line!.code));
   });
+
+  it.each([
+    [0, 0, 200],
+    [5, 4, 429],
+    [5, 5, 200],
+  ])('with the resend gap set to %i s, a second code after %i s answers %i', async (gap, after, status) => {
+    await t.app.close();
+    t = await makeApp({ resendGapSeconds: gap });
+    app = t.app;
+    await sendOtp(NUMBER);
+    t.clock.advance(after * 1000);
+    expect((await sendOtp(NUMBER)).json().status_code).toBe(status);
+  });
 });
 
 // A sign-in story for one number: ask for codes, let time pass, try codes.

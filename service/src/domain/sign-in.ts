@@ -39,6 +39,7 @@ export function issueSignInCode(
   contactNumber: string,
   clock: Clock,
   deliver: (code: string) => void,
+  resendGapMs = RESEND_GAP_MS,
 ): void {
   if (!isContactNumber(contactNumber)) throw new Refusal(BAD_NUMBER, 422);
   db.transaction(() => {
@@ -56,7 +57,7 @@ export function issueSignInCode(
       .all(contactNumber, hourAgo);
     const last = recent.at(-1);
     if (last) {
-      const wait = Date.parse(last.issued_at) + RESEND_GAP_MS - now;
+      const wait = Date.parse(last.issued_at) + resendGapMs - now;
       if (wait > 0) {
         const seconds = Math.ceil(wait / 1000);
         throw new Refusal(

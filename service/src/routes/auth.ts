@@ -26,7 +26,13 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request) => {
       const number = request.body.contact_number;
-      issueSignInCode(db, number, config.clock, (code) => sendSignInCode(config, number, code));
+      issueSignInCode(
+        db,
+        number,
+        config.clock,
+        (code) => sendSignInCode(config, number, code),
+        config.resendGapSeconds * 1000,
+      );
       return ok(undefined, 'We have sent a 6-digit code to your mobile number.');
     },
   );
