@@ -1,15 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  afterNextRender,
-  computed,
-  inject,
-  input,
-  output,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -27,8 +16,9 @@ export interface InfoRequest {
 
 /**
  * One contest of the Market list. Its own view only redraws when its time-left text, its
- * estimate or its inputs change, and a card out of view does not even work out its time-left
- * text, so the page tick costs the cards on screen, not the length of the list.
+ * estimate or its inputs change, and a card the browser skips drawing (out of view, see the
+ * host's content-visibility) does not even work out its time-left text, so the page tick costs
+ * the cards on screen, not the length of the list.
  */
 @Component({
   selector: 'app-contest-card',
@@ -36,6 +26,7 @@ export interface InfoRequest {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './contest-card.html',
   styleUrl: './contest-card.scss',
+  host: { '(contentvisibilityautostatechange)': 'drawnChanged($event)' },
 })
 export class ContestCardComponent {
   readonly card = input.required<ContestCard>();
@@ -46,7 +37,7 @@ export class ContestCardComponent {
   /** The chevron: prize table, players and trend of this contest. */
   readonly details = output<ContestRecord>();
 
-  /** Near the viewport; true where the browser cannot tell. */
+  /** Drawn by the browser; true where the browser does not tell. */
   private readonly inView = signal(true);
   private lastTimeLeft = '';
   /** The card's time-left text; while out of view it keeps its last text and skips the ticks. */
@@ -56,17 +47,12 @@ export class ContestCardComponent {
     return this.lastTimeLeft;
   });
 
-  constructor() {
-    const host: HTMLElement = inject(ElementRef).nativeElement;
-    const destroyRef = inject(DestroyRef);
-    afterNextRender(() => {
-      if (typeof IntersectionObserver === 'undefined') return;
-      const watch = new IntersectionObserver(([entry]) => this.inView.set(entry?.isIntersecting ?? true), {
-        rootMargin: '300px 0px',
-      });
-      watch.observe(host);
-      destroyRef.onDestroy(() => watch.disconnect());
-    });
+  /**
+   * The browser already knows which cards it skips, and says so with this event; a card's own
+   * IntersectionObserver would cost every frame a check of all hundred cards.
+   */
+  protected drawnChanged(event: Event): void {
+    this.inView.set(!(event as Event & { skipped?: boolean }).skipped);
   }
 
   protected typed(event: Event): void {

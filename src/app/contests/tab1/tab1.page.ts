@@ -24,7 +24,7 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
-import { arrowForward, chevronBack, chevronForward, refresh } from 'ionicons/icons';
+import { arrowForward, chevronBack, chevronForward } from 'ionicons/icons';
 import type { Swiper } from 'swiper';
 import { type SwiperContainer, register as registerSwiper } from 'swiper/element';
 import { ApiProvider } from '../../core/api/api-provider';
@@ -46,6 +46,7 @@ import {
   newTicketBody,
 } from '../purchase/purchase';
 import { ContestCardComponent } from './contest-card';
+import { RefreshCountdown } from './refresh-countdown';
 import {
   type BuyerTicket,
   type ContestCard,
@@ -90,6 +91,7 @@ function asList<T>(data: unknown): T[] {
     RouterLink,
     MainHeader,
     ContestCardComponent,
+    RefreshCountdown,
     TicketFigures,
     TrPipe,
     DateTimePipe,
@@ -125,10 +127,6 @@ export class Tab1Page implements OnDestroy {
     if (start === null) return REFRESH_SECONDS;
     const left = REFRESH_SECONDS - (this.now() - start);
     return left >= 10 ? left : `0${left}`;
-  });
-  protected readonly refreshSpinning = computed(() => {
-    const count = this.refreshCount();
-    return count === '01' || count === '00';
   });
 
   /** The contest list on screen, in display order. */
@@ -425,4 +423,4 @@ export class Tab1Page implements OnDestroy {
   }
 }
 
-addIcons({ arrowForward, chevronBack, chevronForward, refresh });
+addIcons({ arrowForward, chevronBack, chevronForward });

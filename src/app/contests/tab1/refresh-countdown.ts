@@ -1,0 +1,66 @@
+import { ChangeDetectionStrategy, Component, type Signal, computed, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { refresh } from 'ionicons/icons';
+import { TrPipe } from '../../core/i18n/language';
+
+/**
+ * "Live price refresh in NN second". It takes the page's count as a signal, not as a value,
+ * so the page's own view (and its list of cards) is not checked again every second: only this
+ * small view reads the count.
+ */
+@Component({
+  selector: 'app-refresh-countdown',
+  imports: [IonIcon, TrPipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <p class="countdown">
+      Live price refresh in <span class="text-success count">{{ count()() }}</span>
+      {{ 'DASHBOARD.second' | tr: 'second' }}
+      @if (spinning()) {
+        <ion-icon class="spin" name="refresh" aria-hidden="true"></ion-icon>
+      }
+    </p>
+  `,
+  styles: `
+    /* A fixed box laid out and painted on its own: the text changing every second then
+       relays out nothing around it. */
+    :host {
+      display: block;
+      height: 24px;
+      margin: 4px 14px;
+      contain: strict;
+    }
+    .countdown {
+      display: flex;
+      justify-content: flex-end;
+      align-items: center;
+      gap: 4px;
+      height: 100%;
+      margin: 0;
+      font-size: 0.8rem;
+    }
+    .count {
+      min-width: 1.4em;
+      font-weight: 600;
+      text-align: center;
+    }
+    .spin {
+      animation: spin 1s linear infinite;
+    }
+    @keyframes spin {
+      to {
+        transform: rotate(360deg);
+      }
+    }
+  `,
+})
+export class RefreshCountdown {
+  readonly count = input.required<Signal<number | string>>();
+  protected readonly spinning = computed(() => {
+    const count = this.count()();
+    return count === '01' || count === '00';
+  });
+}
+
+addIcons({ refresh });
