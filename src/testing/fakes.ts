@@ -1,10 +1,14 @@
-import { type Provider } from '@angular/core';
+import { type EnvironmentProviders, type Provider, type Type } from '@angular/core';
+import { type ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject } from 'rxjs';
 import { ApiProvider } from '../app/core/api/api-provider';
 import type { EndpointName, ResponseEnvelope } from '../app/core/api/endpoints';
 import { AppLoader } from '../app/core/feedback/app-loader';
 import { AppToast, type ToastColour } from '../app/core/feedback/app-toast';
-import { KEY_VALUE_BACKEND, type KeyValueBackend } from '../app/core/store/app-store';
+import { AppStore, KEY_VALUE_BACKEND, type KeyValueBackend } from '../app/core/store/app-store';
 
 /** One call a screen made; answer it with `reply` or `fail`. */
 export interface FakeCall {
@@ -109,4 +113,31 @@ export function screenFeedback(toast: FakeToast, loader: FakeLoader): Provider[]
     { provide: AppToast, useValue: toast },
     { provide: AppLoader, useValue: loader },
   ];
+}
+
+export interface ScreenSetup {
+  api: FakeApi;
+  toast: FakeToast;
+  loader: FakeLoader;
+  /** What the store holds at start-up. */
+  stored?: Record<string, string>;
+  /** Replaces the default translation setup (no files). */
+  translate?: ReturnType<typeof provideTranslateService>;
+  providers?: (Provider | EnvironmentProviders)[];
+}
+
+/** Creates a screen over the fakes, with the store hydrated first, as the app starts one. */
+export async function mountScreen<T>(screen: Type<T>, setup: ScreenSetup): Promise<ComponentFixture<T>> {
+  TestBed.configureTestingModule({
+    providers: [
+      ...fakeCoreProviders(setup.api, new MemoryBackend(new Map(Object.entries(setup.stored ?? {})))),
+      provideIonicAngular({}),
+      provideRouter([]),
+      setup.translate ?? provideTranslateService(),
+      ...(setup.providers ?? []),
+    ],
+  });
+  TestBed.overrideComponent(screen, { set: { providers: screenFeedback(setup.toast, setup.loader) } });
+  await TestBed.inject(AppStore).hydrate();
+  return TestBed.createComponent(screen);
 }

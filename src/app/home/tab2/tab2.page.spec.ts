@@ -1,18 +1,7 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { type ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { AppStore } from '../../core/store/app-store';
-import {
-  FakeApi,
-  FakeLoader,
-  FakeToast,
-  MemoryBackend,
-  fakeCoreProviders,
-  screenFeedback,
-} from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import { BottomSheet } from './bottom-sheet/bottom-sheet';
 import { changeBlock, sheetRows } from './index-quotes';
 import { Tab2Page } from './tab2.page';
@@ -77,17 +66,7 @@ describe('Tab2Page (home)', () => {
     api = new FakeApi();
     toast = new FakeToast();
     loader = new FakeLoader();
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakeCoreProviders(api, new MemoryBackend()),
-        provideIonicAngular({}),
-        provideRouter([]),
-        provideTranslateService(),
-      ],
-    });
-    TestBed.overrideComponent(Tab2Page, { set: { providers: screenFeedback(toast, loader) } });
-    await TestBed.inject(AppStore).hydrate();
-    fixture = TestBed.createComponent(Tab2Page);
+    fixture = await mountScreen(Tab2Page, { api, toast, loader });
     page = fixture.componentInstance;
     el = fixture.nativeElement;
     await enter();

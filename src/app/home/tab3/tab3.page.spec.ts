@@ -1,19 +1,9 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { type ComponentFixture } from '@angular/core/testing';
 import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { ContestModals } from '../../contests/contest-modals';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { AppStore } from '../../core/store/app-store';
-import {
-  FakeApi,
-  FakeLoader,
-  FakeToast,
-  MemoryBackend,
-  fakeCoreProviders,
-  screenFeedback,
-} from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import type { BuyerTicket } from '../ticket-card/ticket';
 import { Tab3Page } from './tab3.page';
 
@@ -62,18 +52,14 @@ describe('Tab3Page (current tickets)', () => {
       openPrizeBreakup: vi.fn().mockResolvedValue(undefined),
       openTodayWinners: vi.fn().mockResolvedValue(undefined),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakeCoreProviders(api, new MemoryBackend(new Map(Object.entries(stored)))),
-        provideIonicAngular({}),
-        provideRouter([]),
-        provideTranslateService({ loader: provideTranslateLoader(EnglishFixture) }),
-        { provide: ContestModals, useValue: modals },
-      ],
+    fixture = await mountScreen(Tab3Page, {
+      api,
+      toast,
+      loader,
+      stored,
+      translate: provideTranslateService({ loader: provideTranslateLoader(EnglishFixture) }),
+      providers: [{ provide: ContestModals, useValue: modals }],
     });
-    TestBed.overrideComponent(Tab3Page, { set: { providers: screenFeedback(toast, loader) } });
-    await TestBed.inject(AppStore).hydrate();
-    fixture = TestBed.createComponent(Tab3Page);
     page = fixture.componentInstance;
     el = fixture.nativeElement;
     await enter();

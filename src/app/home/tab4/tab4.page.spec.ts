@@ -1,18 +1,7 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
+import { type ComponentFixture } from '@angular/core/testing';
 import { ContestModals } from '../../contests/contest-modals';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { AppStore } from '../../core/store/app-store';
-import {
-  FakeApi,
-  FakeLoader,
-  FakeToast,
-  MemoryBackend,
-  fakeCoreProviders,
-  screenFeedback,
-} from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import type { BuyerTicket } from '../ticket-card/ticket';
 import { Tab4Page, tenDaysBefore } from './tab4.page';
 
@@ -62,18 +51,13 @@ describe('Tab4Page (resulted tickets)', () => {
       openPrizeBreakup: vi.fn().mockResolvedValue(undefined),
       openTodayWinners: vi.fn().mockResolvedValue(undefined),
     };
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakeCoreProviders(api, new MemoryBackend(new Map([['language', 'kn']]))),
-        provideIonicAngular({}),
-        provideRouter([]),
-        provideTranslateService(),
-        { provide: ContestModals, useValue: modals },
-      ],
+    fixture = await mountScreen(Tab4Page, {
+      api,
+      toast,
+      loader,
+      stored: { language: 'kn' },
+      providers: [{ provide: ContestModals, useValue: modals }],
     });
-    TestBed.overrideComponent(Tab4Page, { set: { providers: screenFeedback(toast, loader) } });
-    await TestBed.inject(AppStore).hydrate();
-    fixture = TestBed.createComponent(Tab4Page);
     el = fixture.nativeElement;
     await enter();
   });

@@ -1,18 +1,7 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
+import { type ComponentFixture } from '@angular/core/testing';
 import { ContestModals } from '../../contests/contest-modals';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { AppStore } from '../../core/store/app-store';
-import {
-  FakeApi,
-  FakeLoader,
-  FakeToast,
-  MemoryBackend,
-  fakeCoreProviders,
-  screenFeedback,
-} from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import type { BuyerWinning } from '../ticket-card/ticket';
 import { Tab5Page } from './tab5.page';
 
@@ -42,18 +31,13 @@ describe('Tab5Page (winnings)', () => {
     toast = new FakeToast();
     loader = new FakeLoader();
     modals = { openPrizeBreakup: vi.fn(), openTodayWinners: vi.fn().mockResolvedValue(undefined) };
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakeCoreProviders(api, new MemoryBackend(new Map([['language', 'kn']]))),
-        provideIonicAngular({}),
-        provideRouter([]),
-        provideTranslateService(),
-        { provide: ContestModals, useValue: modals },
-      ],
+    fixture = await mountScreen(Tab5Page, {
+      api,
+      toast,
+      loader,
+      stored: { language: 'kn' },
+      providers: [{ provide: ContestModals, useValue: modals }],
     });
-    TestBed.overrideComponent(Tab5Page, { set: { providers: screenFeedback(toast, loader) } });
-    await TestBed.inject(AppStore).hydrate();
-    fixture = TestBed.createComponent(Tab5Page);
     el = fixture.nativeElement;
     await enter();
   });

@@ -1,18 +1,7 @@
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
+import { type ComponentFixture } from '@angular/core/testing';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { AppStore } from '../../core/store/app-store';
-import {
-  FakeApi,
-  FakeLoader,
-  FakeToast,
-  MemoryBackend,
-  fakeCoreProviders,
-  screenFeedback,
-} from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import { TransactionsPage, type WalletTransaction, directionSign } from './transactions.page';
 
 const move = (fields: Partial<WalletTransaction> = {}): WalletTransaction => ({
@@ -47,17 +36,7 @@ describe('TransactionsPage (wallet)', () => {
     api = new FakeApi();
     toast = new FakeToast();
     loader = new FakeLoader();
-    TestBed.configureTestingModule({
-      providers: [
-        ...fakeCoreProviders(api, new MemoryBackend()),
-        provideIonicAngular({}),
-        provideRouter([]),
-        provideTranslateService(),
-      ],
-    });
-    TestBed.overrideComponent(TransactionsPage, { set: { providers: screenFeedback(toast, loader) } });
-    await TestBed.inject(AppStore).hydrate();
-    fixture = TestBed.createComponent(TransactionsPage);
+    fixture = await mountScreen(TransactionsPage, { api, toast, loader });
     el = fixture.nativeElement;
     await enter();
   });
