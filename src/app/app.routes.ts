@@ -10,7 +10,7 @@ export const routes: Routes = [
   {
     path: 'tabs',
     canActivate: [SignedInGuard],
-    loadChildren: () => import('./core/tabs/tabs.routes').then((m) => m.TABS_ROUTES),
+    loadChildren: () => import('./tabs.routes').then((m) => m.TABS_ROUTES),
   },
   ...WALLET_ROUTES,
 ];

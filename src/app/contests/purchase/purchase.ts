@@ -1,5 +1,5 @@
 import type { ResponseEnvelope } from '../../core/api/endpoints';
-import type { BuyerTicket, ContestRecord } from '../tab1/contest-list';
+import type { BuyerTicket, ContestRecord } from '../market/contest-list';
 
 /** The `data` of a `userWalletBalance` reply. */
 export interface WalletBalance {
