@@ -12,7 +12,9 @@ const TARGET_RATIO = 1.3;
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 
 export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: string } {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', OUT], { stdio: 'inherit' });
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', OUT], {
+    stdio: 'inherit',
+  });
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   // Initial JavaScript: the page's scripts and everything they import statically, transitively.
   const initial = new Set<string>();
@@ -22,7 +24,10 @@ export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: str
     if (initial.has(file)) continue;
     initial.add(file);
     const code = readFileSync(join(DIST, file), 'utf8');
-    for (const m of code.matchAll(/(?:^|[;}\s])(?:import|export)\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push(m[1]!);
+    for (const m of code.matchAll(
+      /(?:^|[;}\s])(?:import|export)\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
+    ))
+      queue.push(m[1]!);
   }
   const files = readdirSync(DIST).filter((f) => f.endsWith('.js'));
   const sizes = files.map((f) => {
@@ -34,7 +39,8 @@ export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: str
   const gzip = init.reduce((a, s) => a + s.gzip, 0);
   const limit = EMPTY_TABS_APP_GZIP_KIB * TARGET_RATIO;
   console.log('\nInitial JavaScript');
-  for (const s of init) console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
+  for (const s of init)
+    console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
   console.log(`  total: ${kib(raw)} KiB raw, ${kib(gzip)} KiB gzip (target ≤ ${limit.toFixed(1)} KiB gzip)`);
   console.log('\nLazy chunks (largest first)');
   for (const s of sizes.filter((x) => !x.initial).sort((a, b) => b.raw - a.raw)) {

@@ -17,7 +17,8 @@ let counter = 0;
 /** A mobile number no other test uses: 9, then the worker, the process and a counter. */
 export function freshNumber(workerIndex: number): string {
   counter++;
-  const tail = `${workerIndex % 10}${process.pid % 10000}`.padStart(5, '0') + String(counter).padStart(4, '0');
+  const tail =
+    `${workerIndex % 10}${process.pid % 10000}`.padStart(5, '0') + String(counter).padStart(4, '0');
   return `9${tail.slice(-9)}`;
 }
 
@@ -29,7 +30,9 @@ export async function codeFor(number: string, after = 0): Promise<string> {
     .poll(() => {
       if (!existsSync(outbox)) return undefined;
       const lines = readFileSync(outbox, 'utf8').trim().split('\n').filter(Boolean);
-      const mine = lines.map((l) => JSON.parse(l) as { to: string; code: string }).filter((m) => m.to === number);
+      const mine = lines
+        .map((l) => JSON.parse(l) as { to: string; code: string })
+        .filter((m) => m.to === number);
       code = mine.length > after ? mine[mine.length - 1]!.code : undefined;
       return code;
     })
@@ -60,8 +63,16 @@ export async function signedIn(page: Page, number: string, name = 'Test Player')
   const api = page.request;
   await api.post('/services/api/send_otp', { data: { contact_number: number } });
   const reply = (await (
-    await api.post('/services/api/check_otp', { data: { contact_number: number, otp: await codeFor(number) } })
-  ).json()) as { access_token: string; refresh_token: string; expires_in: number; role: string; user: unknown };
+    await api.post('/services/api/check_otp', {
+      data: { contact_number: number, otp: await codeFor(number) },
+    })
+  ).json()) as {
+    access_token: string;
+    refresh_token: string;
+    expires_in: number;
+    role: string;
+    user: unknown;
+  };
   await api.post('/services/api/user/profile_update', {
     headers: { Authorization: `Bearer ${reply.access_token}` },
     data: { name, name_alias: name.split(' ')[0], email: '' },

@@ -1,6 +1,8 @@
 import { expect, freshNumber, signedIn, test } from './fixtures';
 
-test('the Nifty 50 sheet opens docked, lists the rows in key order, and Sensex replaces them', async ({ page }, info) => {
+test('the Nifty 50 sheet opens docked, lists the rows in key order, and Sensex replaces them', async ({
+  page,
+}, info) => {
   await signedIn(page, freshNumber(info.workerIndex));
   await page.goto('/tabs/tab2');
   await expect(page.getByText('Let the adventure begins!')).toBeVisible();

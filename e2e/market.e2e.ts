@@ -15,7 +15,9 @@ interface Contest {
 const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
 
 async function call<T>(page: Page, token: string, name: string, query = ''): Promise<T> {
-  const res = await page.request.get(`/services/api/${name}?${query}`, { headers: { Authorization: `Bearer ${token}` } });
+  const res = await page.request.get(`/services/api/${name}?${query}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return ((await res.json()) as { data: T }).data;
 }
 
@@ -27,7 +29,10 @@ async function openContest(page: Page, token: string, margin: number): Promise<C
       async () => {
         const list = await call<Contest[]>(page, token, 'activeContests');
         found = list
-          .filter((c) => c.isActive === 1 && c.type !== 'L' && seconds(c.end_at) - seconds(c.current_time) >= margin)
+          .filter(
+            (c) =>
+              c.isActive === 1 && c.type !== 'L' && seconds(c.end_at) - seconds(c.current_time) >= margin,
+          )
           .sort((a, b) => a.ticket_price - b.ticket_price)[0];
         return found;
       },
@@ -38,10 +43,15 @@ async function openContest(page: Page, token: string, margin: number): Promise<C
 }
 
 function card(page: Page, name: string) {
-  return page.locator('app-contest-card').filter({ has: page.getByRole('heading', { name, exact: true }) }).first();
+  return page
+    .locator('app-contest-card')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) })
+    .first();
 }
 
-test('a player buys a ticket, follows it to its result, and sees both on the wallet screen', async ({ page }, info) => {
+test('a player buys a ticket, follows it to its result, and sees both on the wallet screen', async ({
+  page,
+}, info) => {
   const token = await signedIn(page, freshNumber(info.workerIndex), 'Meera Shah');
   const contest = await openContest(page, token, 18);
   await page.goto('/tabs/tab1');
@@ -57,7 +67,9 @@ test('a player buys a ticket, follows it to its result, and sees both on the wal
   await expect(confirm.getByText(contest.name)).toBeVisible();
   await expect(confirm.getByText('₹ 600')).toBeVisible();
   await confirm.getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.getByText('Your ticket is confirm and can be viewed in currently playing list')).toBeVisible();
+  await expect(
+    page.getByText('Your ticket is confirm and can be viewed in currently playing list'),
+  ).toBeVisible();
   await expect(mine.getByRole('button', { name: 'GO +' })).toBeVisible();
 
   await page.locator('ion-segment-button[value="current_playing"]').click();
@@ -84,27 +96,35 @@ test('a player buys a ticket, follows it to its result, and sees both on the wal
   await expect(winner).toBeHidden();
 
   await page.goto('/tabs/tab4');
-  await expect(page.locator('app-ticket-card').filter({ hasText: contest.name }).getByText('#1')).toBeVisible();
+  await expect(
+    page.locator('app-ticket-card').filter({ hasText: contest.name }).getByText('#1'),
+  ).toBeVisible();
   await page.goto('/tabs/tab5');
   await expect(page.getByText(/You won [\d.]+/)).toBeVisible();
   await page.getByText(/You won [\d.]+/).click();
-  await expect(page.locator('ion-modal').filter({ hasText: "Today's Winner" }).getByText('Congratulations!')).toBeVisible();
+  await expect(
+    page.locator('ion-modal').filter({ hasText: "Today's Winner" }).getByText('Congratulations!'),
+  ).toBeVisible();
 
   await page.goto('/transactions');
   await expect(page.getByText('Wallet Balance')).toBeVisible();
   const rows = page.locator('.movement');
-  await expect(rows.filter({ hasText: `Ticket: ${contest.name}` })).toContainText(`- ₹${contest.ticket_price.toFixed(2)}`);
+  await expect(rows.filter({ hasText: `Ticket: ${contest.name}` })).toContainText(
+    `- ₹${contest.ticket_price.toFixed(2)}`,
+  );
   await expect(rows.filter({ hasText: `Prize: ${contest.name}` })).toContainText('+ ₹');
   // The ticket was paid from the bonus part; the prize went to the withdrawable part.
   await expect(page.locator('.bonus')).toHaveText(`Bonus: ₹${(500 - contest.ticket_price).toFixed(2)}`);
   await expect(page.locator('.withdraw')).not.toHaveText('₹100.00');
 });
 
-test('a purchase beyond the wallet shows the service sentence and keeps the estimate', async ({ page }, info) => {
+test('a purchase beyond the wallet shows the service sentence and keeps the estimate', async ({
+  page,
+}, info) => {
   const token = await signedIn(page, freshNumber(info.workerIndex));
   // Spend the whole demo balance through the service first, with estimates so far off that
   // these tickets never outrank another test's player.
-  for (let spent = 0; spent < 600; ) {
+  for (let spent = 0; spent < 600;) {
     const c = await openContest(page, token, 3);
     const res = await page.request.post('/services/api/newTicket', {
       headers: { Authorization: `Bearer ${token}` },
@@ -120,7 +140,13 @@ test('a purchase beyond the wallet shows the service sentence and keeps the esti
   const field = mine.locator('ion-input input');
   await field.fill('1234.5');
   await mine.getByRole('button', { name: /^GO/ }).click();
-  await page.locator('ion-modal').filter({ hasText: 'Confirmation' }).getByRole('button', { name: 'Confirm' }).click();
-  await expect(page.getByText(/Your wallet balance of ₹0\.00 is less than ₹[\d.,]+; please add money to your wallet\./)).toBeVisible();
+  await page
+    .locator('ion-modal')
+    .filter({ hasText: 'Confirmation' })
+    .getByRole('button', { name: 'Confirm' })
+    .click();
+  await expect(
+    page.getByText(/Your wallet balance of ₹0\.00 is less than ₹[\d.,]+; please add money to your wallet\./),
+  ).toBeVisible();
   await expect(field).toHaveValue('1234.5');
 });

@@ -18,7 +18,9 @@ async function signInByCode(page: Page, number: string): Promise<void> {
 }
 
 test.describe('sign-in road', () => {
-  test('a newcomer agrees, signs in with the code, creates a profile and lands on Home', async ({ page }, info) => {
+  test('a newcomer agrees, signs in with the code, creates a profile and lands on Home', async ({
+    page,
+  }, info) => {
     const number = freshNumber(info.workerIndex);
     await page.goto('/');
     await expect(page.getByText('Welcome to Bexquil')).toBeVisible();
@@ -40,7 +42,10 @@ test.describe('sign-in road', () => {
     await expect(page.getByText('Let the adventure begins!')).toBeVisible();
   });
 
-  test('a returning player sees the profile overview and goes on with Skip', async ({ page, request }, info) => {
+  test('a returning player sees the profile overview and goes on with Skip', async ({
+    page,
+    request,
+  }, info) => {
     const number = freshNumber(info.workerIndex);
     // First visit through the service directly: code, sign-in, profile.
     await request.post('/services/api/send_otp', { data: { contact_number: number } });
@@ -65,7 +70,9 @@ test.describe('sign-in road', () => {
     await expect(page).toHaveURL(/\/tabs\/tab2$/);
   });
 
-  test('a stale stored token leads to mobile entry on the first call and keeps the flags', async ({ page }) => {
+  test('a stale stored token leads to mobile entry on the first call and keeps the flags', async ({
+    page,
+  }) => {
     await page.goto('/privacy');
     await page.evaluate(() => {
       localStorage.setItem('CapacitorStorage.access_token', 'stale-token');

@@ -40,7 +40,8 @@ function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number, min: 
   if (raw === undefined || raw === '') return fallback;
   if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
   const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${value}`);
+  if (value < min || value > max)
+    throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${value}`);
   return value;
 }
 

@@ -14,7 +14,10 @@ describe('index figures', () => {
   async function quotes(token: string) {
     const res = await t.app.inject({ method: 'GET', url: `${API}nseData?`, headers: bearer(token) });
     expect(res.statusCode).toBe(200);
-    const body = res.json() as { error: boolean; data: { nse: Record<string, Quote>; bse: Record<string, Quote> } };
+    const body = res.json() as {
+      error: boolean;
+      data: { nse: Record<string, Quote>; bse: Record<string, Quote> };
+    };
     expect(body.error).toBe(false);
     return body.data;
   }
@@ -43,7 +46,9 @@ describe('index figures', () => {
     const before = await quotes(token);
     t.clock.advance(5 * 60_000);
     const after = await quotes(token);
-    const moved = Object.keys(before.nse).filter((k) => before.nse[k]!.Closing_price !== after.nse[k]!.Closing_price);
+    const moved = Object.keys(before.nse).filter(
+      (k) => before.nse[k]!.Closing_price !== after.nse[k]!.Closing_price,
+    );
     expect(moved.length).toBeGreaterThan(0);
     for (const q of Object.values(after.bse)) {
       const same = Object.values(after.nse).find((n) => n.Ticker === q.Ticker);

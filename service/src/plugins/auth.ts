@@ -30,9 +30,12 @@ export function issueToken(db: Db, userId: number, clock: Clock): { token: strin
   const token = randomBytes(32).toString('base64url');
   const now = clock.now();
   const expiresIn = TOKEN_LIFETIME_DAYS * 24 * 3600;
-  db.prepare(
-    'INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(userId, hashToken(token), now.toISOString(), new Date(now.getTime() + expiresIn * 1000).toISOString());
+  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    userId,
+    hashToken(token),
+    now.toISOString(),
+    new Date(now.getTime() + expiresIn * 1000).toISOString(),
+  );
   return { token, expiresIn };
 }
 

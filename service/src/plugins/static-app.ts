@@ -23,7 +23,12 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | u
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (!hasApp || path.startsWith(`${API_PREFIX}/`) || request.method !== 'GET' || /\.[a-z0-9]+$/i.test(path)) {
+    if (
+      !hasApp ||
+      path.startsWith(`${API_PREFIX}/`) ||
+      request.method !== 'GET' ||
+      /\.[a-z0-9]+$/i.test(path)
+    ) {
       return reply.code(404).send(refuse('There is nothing at this address.', 404));
     }
     return reply.header('Cache-Control', 'no-cache').sendFile('index.html');

@@ -26,7 +26,9 @@ describe('contest modal openers', () => {
         return { style: { setProperty: (k: string, v: string) => (style[k] = v) }, present: presented };
       }),
     };
-    TestBed.configureTestingModule({ providers: [ContestModals, { provide: ModalController, useValue: controller }] });
+    TestBed.configureTestingModule({
+      providers: [ContestModals, { provide: ModalController, useValue: controller }],
+    });
     const modals = TestBed.inject(ContestModals);
     const record = { tickets: 3, tickets_limit: 10, equity_id: 77 };
     const won = { contest_id: 4, winning_rank: 1 };
@@ -37,8 +39,16 @@ describe('contest modal openers', () => {
     await modals.openTodayWinners(won);
 
     expect(created.map((o) => [o.component, o.componentProps, o.animated])).toEqual([
-      [PrizeBreakActiveComponent, { id: 4, status: 'LIVE', ticketData: { totalTicket: 3, ticketsLimit: 10, equity_id: 77 } }, true],
-      [PrizeBreakupComponent, { id: 4, status: 'RESULTED', ticketData: { totalTicket: 3, ticketsLimit: 10 } }, true],
+      [
+        PrizeBreakActiveComponent,
+        { id: 4, status: 'LIVE', ticketData: { totalTicket: 3, ticketsLimit: 10, equity_id: 77 } },
+        true,
+      ],
+      [
+        PrizeBreakupComponent,
+        { id: 4, status: 'RESULTED', ticketData: { totalTicket: 3, ticketsLimit: 10 } },
+        true,
+      ],
       [PrizeBreakupComponent, { id: 4, status: 'ENDED', ticketData: undefined }, true],
       [TodayWinnersComponent, { data: won, status: 'RESULTED' }, true],
     ]);

@@ -35,7 +35,8 @@ export interface ResultedRecord {
 export function ticketCounts(record: CountedRecord, withEquity: boolean): TicketData {
   const tickets = record.tickets;
   const counts: TicketData = {
-    totalTicket: tickets !== undefined && tickets !== null && Number(tickets) !== 0 ? tickets : record.total_tickets,
+    totalTicket:
+      tickets !== undefined && tickets !== null && Number(tickets) !== 0 ? tickets : record.total_tickets,
     ticketsLimit: record.tickets_limit,
   };
   if (withEquity) counts.equity_id = record.equity_id;

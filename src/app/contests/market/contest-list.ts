@@ -78,7 +78,8 @@ export interface PriceChange {
 export function priceChange(c: ContestRecord): PriceChange {
   const last = Number(c.equity_last_price);
   const closing = Number(c.equity_closing_price);
-  if (!Number.isFinite(last) || !Number.isFinite(closing) || last === closing) return { direction: null, diff: 0 };
+  if (!Number.isFinite(last) || !Number.isFinite(closing) || last === closing)
+    return { direction: null, diff: 0 };
   return { direction: last > closing ? 'up' : 'down', diff: last - closing };
 }
 
@@ -110,7 +111,11 @@ const NO_TEXT: Signal<string> = signal('').asReadonly();
  * Cards for a list that arrived at page tick `arrivedAt`. Each card's clock starts at its own
  * `current_time` and moves one second per tick of `now`.
  */
-export function buildCards(records: readonly ContestRecord[], now: Signal<number>, arrivedAt: number): ContestCard[] {
+export function buildCards(
+  records: readonly ContestRecord[],
+  now: Signal<number>,
+  arrivedAt: number,
+): ContestCard[] {
   return records.map((record) => {
     const estimate = signal(estimateValue(record.estimate_price));
     const clock = timeLeftFormatter(record.result_at, record.current_time);

@@ -6,7 +6,14 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { AppStore } from '../../core/store/app-store';
-import { FakeApi, FakeLoader, FakeToast, MemoryBackend, fakeCoreProviders, screenFeedback } from '../../../testing/fakes';
+import {
+  FakeApi,
+  FakeLoader,
+  FakeToast,
+  MemoryBackend,
+  fakeCoreProviders,
+  screenFeedback,
+} from '../../../testing/fakes';
 import { ContestModals } from '../contest-modals';
 import { DescriptionComponent } from '../description/description';
 import { PURCHASE_DONE_TEXT, type ConfirmRow } from '../purchase/purchase';
@@ -60,8 +67,16 @@ class FakeDialogs {
   async create(options: { component: unknown; componentProps?: Record<string, unknown> }) {
     let close!: (result: { role?: string }) => void;
     const dismissed = new Promise<{ role?: string }>((resolve) => (close = resolve));
-    this.opened.push({ component: options.component, props: options.componentProps ?? {}, close: (role) => close({ role }) });
-    return { style: { setProperty: () => undefined }, present: async () => undefined, onWillDismiss: () => dismissed };
+    this.opened.push({
+      component: options.component,
+      props: options.componentProps ?? {},
+      close: (role) => close({ role }),
+    });
+    return {
+      style: { setProperty: () => undefined },
+      present: async () => undefined,
+      onWillDismiss: () => dismissed,
+    };
   }
 }
 
@@ -76,7 +91,10 @@ describe('Tab1Page (Market)', () => {
   let loader: FakeLoader;
   let dialogs: FakeDialogs;
   let popovers: { create: ReturnType<typeof vi.fn> };
-  let modals: Record<'openActivePrizeBreak' | 'openPrizeBreakup' | 'openTodayWinners', ReturnType<typeof vi.fn>>;
+  let modals: Record<
+    'openActivePrizeBreak' | 'openPrizeBreakup' | 'openTodayWinners',
+    ReturnType<typeof vi.fn>
+  >;
   let fixture: ComponentFixture<Tab1Page>;
   let page: Tab1Page;
   let el: HTMLElement;
@@ -140,7 +158,8 @@ describe('Tab1Page (Market)', () => {
   const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const countdown = () => text(el.querySelector('.countdown .count'));
   const spinning = () => el.querySelector('.countdown ion-icon.spin') !== null;
-  const goButton = (card: Element) => card.querySelector('.entry ion-button') as HTMLElement & { disabled: boolean };
+  const goButton = (card: Element) =>
+    card.querySelector('.entry ion-button') as HTMLElement & { disabled: boolean };
   const listCalls = () => api.callsTo('activeContests').length;
 
   async function type(card: Element, value: string) {
@@ -158,7 +177,13 @@ describe('Tab1Page (Market)', () => {
         contest({ id: 4, name: 'full L', type: 'L', tickets: '50' as unknown as number, tickets_limit: 50 }),
         contest({ id: 5, name: 'middle', start_at: '2026-03-02 10:00:00' }),
       ]);
-      expect(cards().map((c) => text(c.querySelector('.name')))).toEqual(['late', 'middle', 'early', 'full O', 'full L']);
+      expect(cards().map((c) => text(c.querySelector('.name')))).toEqual([
+        'late',
+        'middle',
+        'early',
+        'full O',
+        'full L',
+      ]);
       expect(page.soldOutData.map((c) => c.id)).toEqual([2, 4]);
     });
 
@@ -169,7 +194,9 @@ describe('Tab1Page (Market)', () => {
     ])('card of a contest %s shows the sold-out block: %s', async (_, fields, soldOut) => {
       await enterWith([contest(fields)]);
       const card = cards()[0]!;
-      expect([...card.querySelectorAll('.sold h3')].map(text)).toEqual(soldOut ? ['Tickets', 'sold out'] : []);
+      expect([...card.querySelectorAll('.sold h3')].map(text)).toEqual(
+        soldOut ? ['Tickets', 'sold out'] : [],
+      );
       expect(card.querySelector('.entry ion-input') !== null).toBe(!soldOut);
       expect(text(card.querySelector('.left-time'))).toMatch(soldOut ? /^Result / : /^Expires /);
     });
@@ -213,7 +240,9 @@ describe('Tab1Page (Market)', () => {
         contest({ id: 2, isFearLess: '1' as unknown as number, notes: '   ' }),
         contest({ id: 3, notes: null }),
       ]);
-      expect(cards().map((c) => [c.querySelector('ion-badge') !== null, c.querySelector('.info') !== null])).toEqual([
+      expect(
+        cards().map((c) => [c.querySelector('ion-badge') !== null, c.querySelector('.info') !== null]),
+      ).toEqual([
         [true, true],
         [false, false],
         [false, false],
@@ -255,7 +284,7 @@ describe('Tab1Page (Market)', () => {
       expect(times()).toEqual(['Expires a few seconds ago', 'Expires', 'Expires in 3 hours']);
     });
 
-    it('starts the clocks again with a new list; its marking copy keeps that list\'s clock', async () => {
+    it("starts the clocks again with a new list; its marking copy keeps that list's clock", async () => {
       const soon = { result_at: '2026-03-02 12:30:47', current_time: '2026-03-02 12:30:00' };
       const left = () => text(cards()[0]!.querySelector('.left-time'));
       await enterWith([contest(soon)]);
@@ -328,7 +357,9 @@ describe('Tab1Page (Market)', () => {
   describe('GO + marking', () => {
     it('asks for the current tickets without a loading indicator and marks by strictly equal ids', async () => {
       page.ionViewWillEnter();
-      api.last('activeContests').reply({ error: false, data: [contest({ id: 5 }), contest({ id: 6 }), contest({ id: 7 })] });
+      api
+        .last('activeContests')
+        .reply({ error: false, data: [contest({ id: 5 }), contest({ id: 6 }), contest({ id: 7 })] });
       const marking = api.last('buyerTickets');
       expect(marking.query).toBe('view=CURRENT');
       expect(loader.presented).toBe(1);
@@ -380,7 +411,10 @@ describe('Tab1Page (Market)', () => {
   describe('purchase', () => {
     const confirmation = () => dialogs.opened.at(-1)!;
 
-    async function goWith(estimate: string, record = contest({ id: 5, name: 'Acme Steel', ticket_price: 10 })) {
+    async function goWith(
+      estimate: string,
+      record = contest({ id: 5, name: 'Acme Steel', ticket_price: 10 }),
+    ) {
       await enterWith([record]);
       await type(cards()[0]!, estimate);
       goButton(cards()[0]!).click();
@@ -447,7 +481,11 @@ describe('Tab1Page (Market)', () => {
     });
 
     it.each<[string, (call: ReturnType<FakeApi['last']>) => void, string]>([
-      ['refused: the reply message', (call) => call.reply({ error: true, message: 'Insufficient balance.' }), 'Insufficient balance.'],
+      [
+        'refused: the reply message',
+        (call) => call.reply({ error: true, message: 'Insufficient balance.' }),
+        'Insufficient balance.',
+      ],
       ['failed: the failure text', (call) => call.fail(), FAILURE_TEXT],
     ])('a purchase %s in a danger toast, nothing reloaded, estimate kept', async (_, answer, message) => {
       await goWith('1234.5');
@@ -482,7 +520,9 @@ describe('Tab1Page (Market)', () => {
 
     it('shows the message slides only while there are messages, each as text', async () => {
       page.ionViewWillEnter();
-      api.last('dashboardMessage').reply({ error: false, data: [{ message: '<i>Budget day</i>' }, { message: 'Two' }] });
+      api
+        .last('dashboardMessage')
+        .reply({ error: false, data: [{ message: '<i>Budget day</i>' }, { message: 'Two' }] });
       await render();
       expect([...el.querySelectorAll('.message')].map(text)).toEqual(['<i>Budget day</i>', 'Two']);
       expect(el.querySelector('.message i')).toBeNull();
@@ -493,10 +533,25 @@ describe('Tab1Page (Market)', () => {
     const colours = () => [page.btnClrPast(), page.btnClrCurrent(), page.btnClrAll()];
 
     it.each<[string, string, (string | undefined)[], () => void]>([
-      ['segment "Currently playing"', 'view=CURRENT', ['light', 'primary', 'light'], () => page.segmentChanged('current_playing')],
-      ['segment "Resulted"', 'view=RESULTED', ['light', 'light', 'light'], () => page.segmentChanged('resulted')],
+      [
+        'segment "Currently playing"',
+        'view=CURRENT',
+        ['light', 'primary', 'light'],
+        () => page.segmentChanged('current_playing'),
+      ],
+      [
+        'segment "Resulted"',
+        'view=RESULTED',
+        ['light', 'light', 'light'],
+        () => page.segmentChanged('resulted'),
+      ],
       ['button "Ended"', 'view=PAST', ['primary', 'light', 'light'], () => page.currentPlaying('PAST')],
-      ['button "Current"', 'view=CURRENT', ['light', 'primary', 'light'], () => page.currentPlaying('CURRENT')],
+      [
+        'button "Current"',
+        'view=CURRENT',
+        ['light', 'primary', 'light'],
+        () => page.currentPlaying('CURRENT'),
+      ],
       ['button "All"', 'view=ALL', ['light', 'light', 'primary'], () => page.currentPlaying('ALL')],
     ])('%s loads %s with the loading indicator; Ended/Current/All colours %j', (_, query, expected, act) => {
       act();
@@ -516,22 +571,25 @@ describe('Tab1Page (Market)', () => {
       ['Contest', 'view=CURRENT', 'contest'],
       ['Currently playing', 'view=CURRENT', 'current_playing'],
       ['Resulted', 'view=RESULTED', 'resulted'],
-    ])('pull-to-refresh on %s reloads %s and the list; the first outcome ends the gesture', (_, query, segment) => {
-      page.currentSegment.set(segment);
-      const complete = vi.fn();
-      const before = api.calls.length;
-      page.doRefresh({ target: { complete } } as unknown as Event);
-      const sent = api.calls.slice(before);
-      expect(sent.map((c) => [c.name, c.query])).toEqual([
-        ['buyerTickets', query],
-        ['activeContests', ''],
-      ]);
-      // A failure ends it too, so the spinner cannot hang when every call fails.
-      sent[1]!.fail();
-      expect(complete).toHaveBeenCalledTimes(1);
-      sent[0]!.reply({ error: false, data: [] });
-      expect(complete).toHaveBeenCalledTimes(1);
-    });
+    ])(
+      'pull-to-refresh on %s reloads %s and the list; the first outcome ends the gesture',
+      (_, query, segment) => {
+        page.currentSegment.set(segment);
+        const complete = vi.fn();
+        const before = api.calls.length;
+        page.doRefresh({ target: { complete } } as unknown as Event);
+        const sent = api.calls.slice(before);
+        expect(sent.map((c) => [c.name, c.query])).toEqual([
+          ['buyerTickets', query],
+          ['activeContests', ''],
+        ]);
+        // A failure ends it too, so the spinner cannot hang when every call fails.
+        sent[1]!.fail();
+        expect(complete).toHaveBeenCalledTimes(1);
+        sent[0]!.reply({ error: false, data: [] });
+        expect(complete).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it('Currently playing: empty text, then cards with "Ending at"/"Result at" by status and the active modal', async () => {
       page.segmentChanged('current_playing');
@@ -542,7 +600,9 @@ describe('Tab1Page (Market)', () => {
       );
       const ended = ticket({ contest_id: 8, status: 'ENDED' });
       page.currentPlaying('ALL');
-      api.last('buyerTickets').reply({ error: false, data: [ticket({ type: 'O', ticket_price: 10, total_tickets: 25 }), ended] });
+      api
+        .last('buyerTickets')
+        .reply({ error: false, data: [ticket({ type: 'O', ticket_price: 10, total_tickets: 25 }), ended] });
       await render();
       const shown = [...el.querySelectorAll('ion-card.ticket')];
       expect(shown.map((c) => text(c.querySelector('.t-foot span')))).toEqual([
@@ -587,7 +647,11 @@ describe('Tab1Page (Market)', () => {
       await enterWith([record]);
       (cards()[0]!.querySelector('.foot ion-button') as HTMLElement).click();
       await flush();
-      expect(modals.openActivePrizeBreak).toHaveBeenCalledWith(12, 'LIVE', expect.objectContaining({ id: 12 }));
+      expect(modals.openActivePrizeBreak).toHaveBeenCalledWith(
+        12,
+        'LIVE',
+        expect.objectContaining({ id: 12 }),
+      );
     });
 
     it('a modal that cannot open clears the indicator and tells the player', async () => {

@@ -361,7 +361,11 @@ export class Tab1Page implements OnDestroy {
   }
 
   async openDescription(event: Event, record: ContestRecord): Promise<void> {
-    const popover = await this.popovers.create({ component: DescriptionComponent, componentProps: { record }, event });
+    const popover = await this.popovers.create({
+      component: DescriptionComponent,
+      componentProps: { record },
+      event,
+    });
     await popover.present();
   }
 

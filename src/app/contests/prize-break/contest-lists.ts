@@ -41,7 +41,8 @@ export interface WinnerRow {
 
 /** "#1" for a single rank, "#5-10" for a band. */
 export function rankBand(row: PrizeRow): string {
-  const single = row.to_rank === undefined || row.to_rank === null || String(row.to_rank) === String(row.from_rank);
+  const single =
+    row.to_rank === undefined || row.to_rank === null || String(row.to_rank) === String(row.from_rank);
   return single ? `#${row.from_rank}` : `#${row.from_rank}-${row.to_rank}`;
 }
 

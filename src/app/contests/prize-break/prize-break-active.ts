@@ -91,10 +91,13 @@ export class PrizeBreakActiveComponent implements OnInit {
       this.ownBuy.set(!this.contestFull() && holdsTicket(rows, userId));
       this.players.set(rows);
     });
-    loadContestList<PrizeRow>(this.api, 'contestPrizeTable', this.id, feedback, (rows) => this.prizeRows.set(rows));
+    loadContestList<PrizeRow>(this.api, 'contestPrizeTable', this.id, feedback, (rows) =>
+      this.prizeRows.set(rows),
+    );
   }
 
   segmentChanged(value: unknown): void {
-    if (value === 'prizeBreakup' || value === 'leaderboard' || value === 'performance') this.currentSegment.set(value);
+    if (value === 'prizeBreakup' || value === 'leaderboard' || value === 'performance')
+      this.currentSegment.set(value);
   }
 }

@@ -3,7 +3,14 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { AppStore } from '../../core/store/app-store';
-import { FakeApi, FakeLoader, FakeToast, MemoryBackend, fakeCoreProviders, screenFeedback } from '../../../testing/fakes';
+import {
+  FakeApi,
+  FakeLoader,
+  FakeToast,
+  MemoryBackend,
+  fakeCoreProviders,
+  screenFeedback,
+} from '../../../testing/fakes';
 import type { ResultedRecord, TicketData } from '../contest-modals';
 import { rankBand, storedUserId } from './contest-lists';
 import { PrizeBreakActiveComponent } from './prize-break-active';
@@ -35,7 +42,10 @@ describe('contest modals', () => {
     toast = new FakeToast();
     loader = new FakeLoader();
     TestBed.configureTestingModule({
-      providers: [...fakeCoreProviders(api, new MemoryBackend(new Map(Object.entries(stored)))), provideIonicAngular({})],
+      providers: [
+        ...fakeCoreProviders(api, new MemoryBackend(new Map(Object.entries(stored)))),
+        provideIonicAngular({}),
+      ],
     });
     TestBed.overrideComponent(component, { set: { providers: screenFeedback(toast, loader) } });
     await TestBed.inject(AppStore).hydrate();
@@ -116,7 +126,11 @@ describe('contest modals', () => {
     });
 
     it('asks for players and prizes of the contest; each reply clears the indicator and fills its own list', async () => {
-      const { fixture, el } = await open(PrizeBreakActiveComponent, { id: 9, status: 'ACTIVE', ticketData: open100 });
+      const { fixture, el } = await open(PrizeBreakActiveComponent, {
+        id: 9,
+        status: 'ACTIVE',
+        ticketData: open100,
+      });
       expect(api.calls.map((c) => [c.name, c.query])).toEqual([
         ['contestTickets', 'contest_id=9'],
         ['contestPrizeTable', 'contest_id=9'],
@@ -142,7 +156,13 @@ describe('contest modals', () => {
 
   describe('PrizeBreakupComponent', () => {
     it.each<[string, string, TicketData | undefined, string, string]>([
-      ['open with tickets left', 'ACTIVE', { totalTicket: 2, ticketsLimit: 100 }, 'Players', 'Name (2)Buy Time'],
+      [
+        'open with tickets left',
+        'ACTIVE',
+        { totalTicket: 2, ticketsLimit: 100 },
+        'Players',
+        'Name (2)Buy Time',
+      ],
       ['open and full', 'ACTIVE', { totalTicket: 100, ticketsLimit: 100 }, 'Players', 'Name (2)Buy At'],
       ['open without counts', 'ENDED', undefined, 'Players', 'Name (2)Buy At'],
     ])('%s: second segment "%s"', async (_, status, ticketData, label, heading) => {
@@ -205,7 +225,10 @@ describe('contest modals', () => {
       ['no rank: no badge, no congratulations', { winning_rank: null }, null, null],
       ['rank 0 counts as none', { winning_rank: 0 }, null, null],
     ])('%s', async (_, fields, badge, line) => {
-      const { fixture, el } = await open(TodayWinnersComponent, { data: resulted(fields), status: 'RESULTED' });
+      const { fixture, el } = await open(TodayWinnersComponent, {
+        data: resulted(fields),
+        status: 'RESULTED',
+      });
       api.last('contestWiners').reply({ error: false, data: WINNERS });
       await render(fixture);
       expect(el.querySelector('ion-badge') ? text(el.querySelector('ion-badge')) : null).toBe(badge);
@@ -217,7 +240,12 @@ describe('contest modals', () => {
 
     it('shows the ticket: company name, three money figures, result time; leaves the indicator alone', async () => {
       const { fixture, el } = await open(TodayWinnersComponent, {
-        data: resulted({ equity_name: undefined, estimate: 1234.5, equity_last_price: 1240, ticket_price: 10 }),
+        data: resulted({
+          equity_name: undefined,
+          estimate: 1234.5,
+          equity_last_price: 1240,
+          ticket_price: 10,
+        }),
       });
       expect(api.last('contestWiners').query).toBe('contest_id=11');
       api.last('contestWiners').fail();

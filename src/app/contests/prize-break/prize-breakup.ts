@@ -119,9 +119,15 @@ export class PrizeBreakupComponent implements OnInit {
     const total = Number(this.ticketData?.totalTicket);
     this.playersTimeHeading = limit > total ? 'Buy Time' : 'Buy At';
     const feedback = { toast: this.toast, loader: this.loader };
-    loadContestList<PlayerRow>(this.api, 'contestTickets', this.id, feedback, (rows) => this.players.set(rows));
-    loadContestList<WinnerRow>(this.api, 'contestWiners', this.id, feedback, (rows) => this.winners.set(rows));
-    loadContestList<PrizeRow>(this.api, 'contestPrizeTable', this.id, feedback, (rows) => this.prizeRows.set(rows));
+    loadContestList<PlayerRow>(this.api, 'contestTickets', this.id, feedback, (rows) =>
+      this.players.set(rows),
+    );
+    loadContestList<WinnerRow>(this.api, 'contestWiners', this.id, feedback, (rows) =>
+      this.winners.set(rows),
+    );
+    loadContestList<PrizeRow>(this.api, 'contestPrizeTable', this.id, feedback, (rows) =>
+      this.prizeRows.set(rows),
+    );
   }
 
   segmentChanged(value: unknown): void {

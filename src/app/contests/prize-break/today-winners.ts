@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, Input, type OnInit, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Input,
+  type OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -34,13 +42,16 @@ import { ModalHeader, type WinnerRow, hasRank, loadContestList } from './contest
         }
         <div class="figures">
           <div>
-            <strong>₹ {{ data?.estimate | money }}</strong><span>Estimate price</span>
+            <strong>₹ {{ data?.estimate | money }}</strong
+            ><span>Estimate price</span>
           </div>
           <div>
-            <strong>₹ {{ data?.equity_last_price | money }}</strong><span>Ending price</span>
+            <strong>₹ {{ data?.equity_last_price | money }}</strong
+            ><span>Ending price</span>
           </div>
           <div>
-            <strong>₹ {{ data?.ticket_price | money }}</strong><span>Ticket Price</span>
+            <strong>₹ {{ data?.ticket_price | money }}</strong
+            ><span>Ticket Price</span>
           </div>
         </div>
         <div class="foot">
@@ -135,8 +146,12 @@ export class TodayWinnersComponent implements OnInit {
   ngOnInit(): void {
     this.ranked = hasRank(this.data?.winning_rank);
     // Opened without a loading indicator, so its replies leave any indicator alone.
-    loadContestList<WinnerRow>(this.api, 'contestWiners', this.data?.contest_id, { toast: this.toast }, (rows) =>
-      this.winners.set(rows),
+    loadContestList<WinnerRow>(
+      this.api,
+      'contestWiners',
+      this.data?.contest_id,
+      { toast: this.toast },
+      (rows) => this.winners.set(rows),
     );
   }
 }

@@ -30,7 +30,9 @@ describe('purchase confirmation', () => {
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;
     expect(el.querySelector('img')).toBeNull();
-    const cells = [...el.querySelectorAll('tr')].map((tr) => [...tr.children].map((c) => c.textContent?.trim()));
+    const cells = [...el.querySelectorAll('tr')].map((tr) =>
+      [...tr.children].map((c) => c.textContent?.trim()),
+    );
     expect(cells).toEqual([
       ['Contest Name', name],
       ['Wallet Balance', '₹ 0'],
@@ -43,7 +45,11 @@ describe('purchase confirmation', () => {
 
 describe('GO + marking', () => {
   it('marks only ids equal in type and value, carries typed estimates, and leaves the source list alone', () => {
-    const list = [record({ id: 5 }), record({ id: 6, estimate_price: 7 }), record({ id: 7, estimate_price: 8 })];
+    const list = [
+      record({ id: 5 }),
+      record({ id: 6, estimate_price: 7 }),
+      record({ id: 7, estimate_price: 8 }),
+    ];
     const marked = markGoPlus(
       list,
       [{ contest_id: 5 }, { contest_id: '6' as unknown as number }],

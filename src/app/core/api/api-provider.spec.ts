@@ -1,4 +1,9 @@
-import { HttpClient, HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
+import {
+  HttpClient,
+  HTTP_INTERCEPTORS,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
@@ -119,8 +124,12 @@ describe('service client', () => {
     await setUp(stored);
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const outcome = vi.fn();
-    api.getServiceCall('', 'activeContests').subscribe({ next: () => outcome('reply'), error: () => outcome('failure') });
-    http!.expectOne(`${api.serviceUrl.activeContests}?`).flush({ message: 'no' }, { status: 401, statusText: 'Unauthorized' });
+    api
+      .getServiceCall('', 'activeContests')
+      .subscribe({ next: () => outcome('reply'), error: () => outcome('failure') });
+    http!
+      .expectOne(`${api.serviceUrl.activeContests}?`)
+      .flush({ message: 'no' }, { status: 401, statusText: 'Unauthorized' });
     expect(outcome).toHaveBeenCalledWith('failure');
     expect(navigate).toHaveBeenCalledWith('/mobile-verify');
     expect([...backend.map.keys()].sort()).toEqual(['language', 'showInroPopup', 'welcomeSkip']);
@@ -132,7 +141,9 @@ describe('service client', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const replies: unknown[] = [];
     api.getServiceCall('', 'activeContests').subscribe((r) => replies.push(r));
-    http!.expectOne(`${api.serviceUrl.activeContests}?`).flush({ error: true, status_code: 401, message: 'x' });
+    http!
+      .expectOne(`${api.serviceUrl.activeContests}?`)
+      .flush({ error: true, status_code: 401, message: 'x' });
     expect(replies).toEqual([{ error: true, status_code: 401, message: 'x' }]);
     expect(log).not.toHaveBeenCalled();
     expect(store.get('access_token')).toBe('a');

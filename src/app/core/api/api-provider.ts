@@ -42,7 +42,8 @@ export class ApiProvider {
   handleError(operation: string) {
     return (error: unknown): Observable<never> => {
       console.error(error);
-      const message = error instanceof HttpErrorResponse || error instanceof Error ? error.message : String(error);
+      const message =
+        error instanceof HttpErrorResponse || error instanceof Error ? error.message : String(error);
       console.error(`${operation} failed: ${message}`);
       return throwError(() => error);
     };

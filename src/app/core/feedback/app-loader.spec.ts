@@ -33,7 +33,9 @@ function fakeLoadings() {
 describe('AppLoader', () => {
   function setUp() {
     const f = fakeLoadings();
-    TestBed.configureTestingModule({ providers: [AppLoader, { provide: LoadingController, useValue: f.ctrl }] });
+    TestBed.configureTestingModule({
+      providers: [AppLoader, { provide: LoadingController, useValue: f.ctrl }],
+    });
     return { loader: TestBed.inject(AppLoader), ...f };
   }
 

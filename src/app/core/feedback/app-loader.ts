@@ -3,7 +3,14 @@ import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/loading-controller';
 
 /** Overlays that hide the screen from assistive technology while they are up. */
-const BLOCKING_OVERLAYS = ['ion-loading', 'ion-alert', 'ion-modal', 'ion-popover', 'ion-action-sheet', 'ion-picker']
+const BLOCKING_OVERLAYS = [
+  'ion-loading',
+  'ion-alert',
+  'ion-modal',
+  'ion-popover',
+  'ion-action-sheet',
+  'ion-picker',
+]
   .map((tag) => `${tag}:not(.overlay-hidden)`)
   .join(', ');
 

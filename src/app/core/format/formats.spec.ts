@@ -38,9 +38,14 @@ describe('formats', () => {
 
   it('reads the service text as local wall-clock time', () => {
     const d = parseServiceDate('2026-03-05 14:30:15')!;
-    expect([d.getFullYear(), d.getMonth(), d.getDate(), d.getHours(), d.getMinutes(), d.getSeconds()]).toEqual([
-      2026, 2, 5, 14, 30, 15,
-    ]);
+    expect([
+      d.getFullYear(),
+      d.getMonth(),
+      d.getDate(),
+      d.getHours(),
+      d.getMinutes(),
+      d.getSeconds(),
+    ]).toEqual([2026, 2, 5, 14, 30, 15]);
   });
 
   it('writes query dates with leading zeros', () => {

@@ -7,7 +7,10 @@ import { MemoryBackend } from '../../../testing/fakes';
 describe('route guards', () => {
   async function decide(guard: CanActivateFn, stored: Record<string, string>): Promise<true | string> {
     TestBed.configureTestingModule({
-      providers: [provideRouter([]), { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend(new Map(Object.entries(stored))) }],
+      providers: [
+        provideRouter([]),
+        { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend(new Map(Object.entries(stored))) },
+      ],
     });
     await TestBed.inject(AppStore).hydrate();
     const result = TestBed.runInInjectionContext(() => guard({} as never, {} as never));

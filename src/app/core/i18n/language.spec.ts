@@ -24,7 +24,10 @@ describe('language rule', () => {
     };
     const backend = new MemoryBackend(new Map(Object.entries(stored)));
     TestBed.configureTestingModule({
-      providers: [{ provide: TranslateService, useValue: translate }, { provide: KEY_VALUE_BACKEND, useValue: backend }],
+      providers: [
+        { provide: TranslateService, useValue: translate },
+        { provide: KEY_VALUE_BACKEND, useValue: backend },
+      ],
     });
     await TestBed.inject(AppStore).hydrate();
     return { language: TestBed.inject(Language), store: TestBed.inject(AppStore), translate };

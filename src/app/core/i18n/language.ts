@@ -6,7 +6,9 @@ import { AppStore } from '../store/app-store';
 export const TRANSLATED = ['en', 'hi'] as const;
 
 /** The phone's language code: the language part of its locale, if it reports one. */
-export function phoneLanguage(nav: Pick<Navigator, 'language'> | undefined = globalThis.navigator): string | null {
+export function phoneLanguage(
+  nav: Pick<Navigator, 'language'> | undefined = globalThis.navigator,
+): string | null {
   const code = nav?.language?.split('-')[0]?.toLowerCase();
   return code ? code : null;
 }
