@@ -131,7 +131,7 @@ export async function mountScreen<T>(screen: Type<T>, setup: ScreenSetup): Promi
   TestBed.configureTestingModule({
     providers: [
       ...fakeCoreProviders(setup.api, new MemoryBackend(new Map(Object.entries(setup.stored ?? {})))),
-      provideIonicAngular({}),
+      provideIonicAngular({ useSetInputAPI: true }),
       provideRouter([]),
       setup.translate ?? provideTranslateService(),
       ...(setup.providers ?? []),

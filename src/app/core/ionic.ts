@@ -14,7 +14,8 @@ import { initialize, type IonicConfig } from '@ionic/core/components';
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: ConfigToken, useValue: config },
+    // Modals and popovers hand their props through `setInput`, so signal inputs receive them.
+    { provide: ConfigToken, useValue: { ...config, useSetInputAPI: true } },
     provideAppInitializer(() => {
       // Ionic hides elements that are not hydrated unless it knows this is the custom-elements build.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');

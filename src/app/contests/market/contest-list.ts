@@ -2,7 +2,7 @@ import type { BuyerTicket } from '../../core/api/records';
 import { type Signal, type WritableSignal, computed, signal } from '@angular/core';
 import { parseServiceDate } from '../../core/format/formats';
 import { companyIcon, prizeAmount } from '../../core/format/prize';
-import { timeLeftFormatter } from '../relative-time';
+import { timeLeftFormatter } from '../../core/format/relative-time';
 
 /** One contest of the `activeContests` list, with the two fields the app adds to it. */
 export interface ContestRecord {

@@ -1,13 +1,8 @@
 import dayjs from 'dayjs/esm';
 import relativeTime from 'dayjs/esm/plugin/relativeTime';
-import { parseServiceDate } from '../core/format/formats';
+import { parseServiceDate } from './formats';
 
 dayjs.extend(relativeTime);
-
-/** English relative phrase of `target` seen from `from`: "in 3 hours", "in a few seconds", "a minute ago". */
-export function relativePhrase(target: Date, from: Date): string {
-  return dayjs(target).from(dayjs(from));
-}
 
 /**
  * The time-left text of a contest card as a function of the seconds since its list arrived. The
