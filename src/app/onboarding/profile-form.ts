@@ -1,21 +1,9 @@
 import { type Signal, computed, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { ApiProvider } from '../core/api/api-provider';
+import type { UserRecord } from '../core/api/records';
 import { AppLoader } from '../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../core/feedback/app-toast';
-
-/** The player's profile: the `userDetails` reply, fields at the top level. */
-export interface UserRecord {
-  /** Exactly the empty text while the player has created no profile. */
-  name: string;
-  name_alias: string;
-  email: string;
-  address: string;
-  /** Mobile number of the player who referred this one, given at sign-up. */
-  referrer: string;
-  contact_number: string;
-  [field: string]: unknown;
-}
 
 /** What the creation screen holds before the first reply: no profile yet. */
 export const NO_PROFILE: UserRecord = {

@@ -34,8 +34,6 @@ export interface DashboardMessage {
   message?: string;
 }
 
-export type { BuyerTicket };
-
 /** For the order of the list a contest is sold out when all its tickets are gone, whatever its type. */
 export function listSoldOut(c: ContestRecord): boolean {
   return Number(c.tickets) === Number(c.tickets_limit);

@@ -47,8 +47,8 @@ import {
 } from '../purchase/purchase';
 import { ContestCardComponent } from './contest-card';
 import { RefreshCountdown } from './refresh-countdown';
+import type { BuyerTicket } from '../../core/api/records';
 import {
-  type BuyerTicket,
   type ContestCard,
   type ContestRecord,
   type DashboardMessage,

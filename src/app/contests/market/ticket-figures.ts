@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { MoneyPipe } from '../../core/format/formats';
-import type { BuyerTicket } from './contest-list';
+import type { BuyerTicket } from '../../core/api/records';
 
 /** A ticket of the Market tab's ticket segments, with what its card shows worked out once. */
 export interface TicketCard {

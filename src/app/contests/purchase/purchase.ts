@@ -1,11 +1,6 @@
 import type { ResponseEnvelope } from '../../core/api/endpoints';
-import type { BuyerTicket, ContestRecord } from '../market/contest-list';
-
-/** The `data` of a `userWalletBalance` reply. */
-export interface WalletBalance {
-  withdraw?: number;
-  play?: number;
-}
+import type { BuyerTicket, WalletBalance } from '../../core/api/records';
+import type { ContestRecord } from '../market/contest-list';
 
 /** The page keeps the whole balance reply; 0 until one has arrived. */
 export type WalletBalanceReply = ResponseEnvelope<WalletBalance> | 0;

@@ -4,7 +4,7 @@ import { of } from 'rxjs';
 import { ContestModals } from '../../contests/contest-modals';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
-import type { BuyerTicket } from '../ticket-card/ticket';
+import type { BuyerTicket } from '../../core/api/records';
 import { Tab3Page } from './tab3.page';
 
 class EnglishFixture implements TranslateLoader {

@@ -9,7 +9,7 @@ import { AppToast } from '../../core/feedback/app-toast';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
 import { listLoader } from '../list-load';
-import type { BuyerTicket } from '../ticket-card/ticket';
+import type { BuyerTicket } from '../../core/api/records';
 import { TicketCard } from '../ticket-card/ticket-card';
 
 export type Tab3Segment = 'live_contests' | 'expired_contests';

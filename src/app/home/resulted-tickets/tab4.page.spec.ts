@@ -2,7 +2,7 @@ import { type ComponentFixture } from '@angular/core/testing';
 import { ContestModals } from '../../contests/contest-modals';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
-import type { BuyerTicket } from '../ticket-card/ticket';
+import type { BuyerTicket } from '../../core/api/records';
 import { Tab4Page, tenDaysBefore } from './tab4.page';
 
 describe('tenDaysBefore', () => {

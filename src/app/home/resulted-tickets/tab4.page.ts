@@ -7,7 +7,7 @@ import { queryDate } from '../../core/format/formats';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
 import { listLoader } from '../list-load';
-import type { BuyerTicket } from '../ticket-card/ticket';
+import type { BuyerTicket } from '../../core/api/records';
 import { TicketCard } from '../ticket-card/ticket-card';
 
 /** The first day of the resulted tickets: ten calendar days before `now`, as the service takes it. */

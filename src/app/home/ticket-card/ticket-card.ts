@@ -6,7 +6,8 @@ import { addIcons } from 'ionicons';
 import { chevronDown, people, trophy } from 'ionicons/icons';
 import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
 import { TrPipe } from '../../core/i18n/language';
-import { type BuyerTicket, prizeLine, rankSet } from './ticket';
+import type { BuyerTicket } from '../../core/api/records';
+import { prizeLine, rankSet } from './ticket';
 
 /**
  * A ticket of the player. "current" cards only open the prize view; "resulted" cards also open

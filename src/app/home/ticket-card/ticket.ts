@@ -1,21 +1,5 @@
 import type { BuyerTicket } from '../../core/api/records';
-import type { ResultedRecord } from '../../contests/contest-modals';
 import { prizeAmount } from '../../core/format/prize';
-
-export type { BuyerTicket };
-
-/** One winning ticket of the player (`buyerWinnings`); `prize` is shown as received. */
-export interface BuyerWinning extends ResultedRecord {
-  contest_id: number;
-  equity_name?: string;
-  name?: string;
-  estimate?: number;
-  prize?: number | string;
-  ticket_price?: number;
-  result_at?: string;
-  winning_rank?: number | null;
-  equity_last_price?: number;
-}
 
 /** A rank only counts when the service gave one: 0, null and empty mean "no rank". */
 export function rankSet(rank: unknown): boolean {

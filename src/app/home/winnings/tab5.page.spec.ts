@@ -2,7 +2,7 @@ import { type ComponentFixture } from '@angular/core/testing';
 import { ContestModals } from '../../contests/contest-modals';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
-import type { BuyerWinning } from '../ticket-card/ticket';
+import type { BuyerWinning } from '../../core/api/records';
 import { Tab5Page } from './tab5.page';
 
 function winning(fields: Partial<BuyerWinning> = {}): BuyerWinning {

@@ -8,7 +8,8 @@ import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
 import { listLoader } from '../list-load';
-import { type BuyerWinning, rankSet } from '../ticket-card/ticket';
+import type { BuyerWinning } from '../../core/api/records';
+import { rankSet } from '../ticket-card/ticket';
 
 /** The player's winning tickets. */
 @Component({

@@ -3,7 +3,7 @@ import { Router, provideRouter } from '@angular/router';
 import { provideTranslateService } from '@ngx-translate/core';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { FakeApi, FakeLoader, FakeToast, fakeCoreProviders, screenFeedback } from '../../../testing/fakes';
-import type { UserRecord } from '../profile-form';
+import type { UserRecord } from '../../core/api/records';
 import { CreateProfilePage } from './create-profile.page';
 
 const NEW_PLAYER: UserRecord = {

@@ -8,12 +8,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { mailOutline, personCircleOutline, personOutline } from 'ionicons/icons';
+import type { UserRecord } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { Language, TrPipe } from '../../core/i18n/language';
 import {
   NO_PROFILE,
-  type UserRecord,
   anyInvalid,
   field,
   fieldText,

@@ -12,17 +12,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ApiProvider } from '../../core/api/api-provider';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
+import type { SignedInUser } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { Language } from '../../core/i18n/language';
 import { AppStore } from '../../core/store/app-store';
 import { OtpInput } from './otp-input/otp-input';
-
-/** The signed-in user of the `check_otp` reply; stored whole, only `id` is read. */
-export interface SignedInUser {
-  id: number | string;
-  [field: string]: unknown;
-}
 
 /** Stored form of a reply field: its text, or nothing when the reply lacks it. */
 function asText(value: unknown): string {

@@ -2,7 +2,8 @@ import { type ComponentFixture } from '@angular/core/testing';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
-import { TransactionsPage, type WalletTransaction, directionSign } from './transactions.page';
+import type { WalletTransaction } from '../../core/api/records';
+import { TransactionsPage, directionSign } from './transactions.page';
 
 const move = (fields: Partial<WalletTransaction> = {}): WalletTransaction => ({
   trans_description: 'Ticket purchase',

@@ -12,26 +12,11 @@ import { addIcons } from 'ionicons';
 import { cardOutline, chevronForward, filterOutline, walletOutline } from 'ionicons/icons';
 import { ApiProvider } from '../../core/api/api-provider';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
+import type { WalletBalance, WalletTransaction } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { DateTimePipe, MoneyPipe, formatMoney } from '../../core/format/formats';
 import { Language } from '../../core/i18n/language';
-
-/** The `userWalletBalance` data: withdrawable money and bonus credit. */
-export interface WalletBalance {
-  withdraw?: number;
-  play?: number;
-}
-
-/** One wallet movement; the sign comes from `direction` alone. */
-export interface WalletTransaction {
-  trans_description?: string;
-  description?: string;
-  direction?: string;
-  amount?: number;
-  balance?: number;
-  create_date?: string;
-}
 
 /** The sign shown before an amount: credits "+ ", debits "- ", anything else none. */
 export function directionSign(direction: unknown): string {
