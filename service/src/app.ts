@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config.js';
-import { openDb, type Db } from './db/index.js';
+import type { RouteContext } from './context.js';
+import { openDb } from './db/index.js';
 import { registerAuth } from './plugins/auth.js';
 import { registerErrorHandling } from './plugins/envelope.js';
 import { API_PREFIX, registerStaticApp } from './plugins/static-app.js';
@@ -12,18 +13,6 @@ import { ticketRoutes } from './routes/tickets.js';
 import { walletRoutes } from './routes/wallet.js';
 import { startEngine } from './domain/engine.js';
 import { seedDemo } from './dev/seed.js';
-
-/** What every route file receives besides the Fastify instance. */
-export interface RouteContext {
-  db: Db;
-  config: ServiceConfig;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    db: Db;
-  }
-}
 
 export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
   const app = Fastify({

@@ -9,16 +9,6 @@ export interface Player {
   contact_number: string;
 }
 
-declare module 'fastify' {
-  interface FastifyRequest {
-    player: Player;
-  }
-  interface FastifyContextConfig {
-    /** Routes reachable without a bearer token (sign-in only). */
-    public?: boolean;
-  }
-}
-
 export const TOKEN_LIFETIME_DAYS = 30;
 
 export function hashToken(token: string): string {

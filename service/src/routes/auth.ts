@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import { sendSignInCode } from '../dev/sms-outbox.js';
 import { issueSignInCode, signInWithCode } from '../domain/sign-in.js';
 import { bearerToken, revokeToken } from '../plugins/auth.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import { buyerTickets, buyerWinnings, buyTicket, TICKET_VIEWS, type TicketView } from '../domain/contests.js';
 import { formatRupees, rupees } from '../domain/ledger.js';
 import { parseZoned } from '../domain/time.js';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { isContactNumber } from '../domain/sign-in.js';
 import { ok, Refusal } from '../plugins/envelope.js';

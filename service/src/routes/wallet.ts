@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { RouteContext } from '../app.js';
+import type { RouteContext } from '../context.js';
 import { ledgerRows, rupees, walletBalance } from '../domain/ledger.js';
 import { formatDateTime } from '../domain/time.js';
 import { ok } from '../plugins/envelope.js';
