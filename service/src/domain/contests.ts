@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock, ServiceConfig } from '../config.js';
 import type { Db } from '../db/index.js';
-import { Refusal } from '../plugins/envelope.js';
+import { Refusal } from './refusal.js';
 import { debitPlayFirst, formatRupees, rupees, toPaise, walletBalance, type Balance } from './ledger.js';
 import { formatDateTime } from './time.js';
 

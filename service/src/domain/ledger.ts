@@ -1,6 +1,6 @@
 import type { Clock } from '../config.js';
 import type { Db } from '../db/index.js';
-import { Refusal } from '../plugins/envelope.js';
+import { InsufficientBalance } from './refusal.js';
 
 export type WalletPart = 'withdraw' | 'play';
 export type Direction = 'CR' | 'DR';
@@ -81,12 +81,6 @@ function latestRow(
 export function walletBalance(db: Db, userId: number): Balance {
   const row = latestRow(db, userId);
   return { withdrawPaise: row?.withdraw_after_paise ?? 0, playPaise: row?.play_after_paise ?? 0 };
-}
-
-export class InsufficientBalance extends Refusal {
-  constructor(message: string) {
-    super(message, 402);
-  }
 }
 
 /**

@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Clock } from '../config.js';
 import type { Db } from '../db/index.js';
 import { issueToken } from '../plugins/auth.js';
-import { Refusal } from '../plugins/envelope.js';
+import { Refusal } from './refusal.js';
 import { grantWelcomeBonus } from './ledger.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal } from '../domain/refusal.js';
 
 export interface Envelope<T = unknown> {
   error: boolean;
@@ -15,16 +16,6 @@ export function ok<T>(data: T, message = 'Success', extra: Record<string, unknow
 /** A refusal the player should read: HTTP 200 with `error` true and one clear sentence. */
 export function refuse(message: string, statusCode = 400): Envelope<never> {
   return { error: true, status_code: statusCode, message };
-}
-
-/** Thrown from domain code to refuse with a sentence; the error handler turns it into an envelope. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
 }
 
 /** HTTP errors carry an envelope too, so every body the app sees has the same shape. */

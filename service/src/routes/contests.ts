@@ -10,7 +10,8 @@ import {
   type ContestRow,
 } from '../domain/contests.js';
 import { formatDateTime } from '../domain/time.js';
-import { ok, Refusal } from '../plugins/envelope.js';
+import { Refusal } from '../domain/refusal.js';
+import { ok } from '../plugins/envelope.js';
 
 export const emptyQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
 

@@ -3,7 +3,8 @@ import type { RouteContext } from '../context.js';
 import { buyerTickets, buyerWinnings, buyTicket, TICKET_VIEWS, type TicketView } from '../domain/contests.js';
 import { formatRupees, rupees } from '../domain/ledger.js';
 import { parseZoned } from '../domain/time.js';
-import { ok, Refusal } from '../plugins/envelope.js';
+import { Refusal } from '../domain/refusal.js';
+import { ok } from '../plugins/envelope.js';
 import { emptyQuery } from './contests.js';
 
 interface NewTicketBody {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import type { Db } from '../db/index.js';
 import { isContactNumber } from '../domain/sign-in.js';
-import { ok, Refusal } from '../plugins/envelope.js';
+import { Refusal } from '../domain/refusal.js';
+import { ok } from '../plugins/envelope.js';
 
 export interface UserRecord {
   name: string;
