@@ -5,6 +5,29 @@ import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
+const prepared = new WeakMap<Db, Map<string, Database.Statement<unknown[], unknown>>>();
+
+/**
+ * The statement for `sql` on this database, prepared the first time it is asked for and reused
+ * after that: requests and the engine run the same few statements over and over.
+ */
+export function statement<P extends unknown[] | object = unknown[], R = unknown>(
+  db: Db,
+  sql: string,
+): Database.Statement<P, R> {
+  let cache = prepared.get(db);
+  if (!cache) {
+    cache = new Map();
+    prepared.set(db, cache);
+  }
+  let found = cache.get(sql);
+  if (!found) {
+    found = db.prepare(sql);
+    cache.set(sql, found);
+  }
+  return found as unknown as Database.Statement<P, R>;
+}
+
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 export function openDb(path: string): Db {

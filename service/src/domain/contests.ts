@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Clock, ServiceConfig } from '../config.js';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { Refusal } from './refusal.js';
 import { debitPlayFirst, formatRupees, rupees, toPaise, walletBalance, type Balance } from './ledger.js';
 import { formatDateTime } from './time.js';
@@ -109,19 +109,18 @@ export function createRound(
   times: RoundTimes,
   clock: Clock,
 ): number {
-  const row = db
-    .prepare<unknown[], { id: number }>(
-      `INSERT INTO contest_rounds (schedule, round_key, start_at, end_at, result_at, created_at)
+  const row = statement<unknown[], { id: number }>(
+    db,
+    `INSERT INTO contest_rounds (schedule, round_key, start_at, end_at, result_at, created_at)
        VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-    )
-    .get(
-      schedule,
-      roundKey ?? `${schedule}:${randomUUID()}`,
-      times.startAt.toISOString(),
-      times.endAt.toISOString(),
-      times.resultAt.toISOString(),
-      clock.now().toISOString(),
-    )!;
+  ).get(
+    schedule,
+    roundKey ?? `${schedule}:${randomUUID()}`,
+    times.startAt.toISOString(),
+    times.endAt.toISOString(),
+    times.resultAt.toISOString(),
+    clock.now().toISOString(),
+  )!;
   return row.id;
 }
 
@@ -134,39 +133,38 @@ export function createContest(
 ): number {
   checkPrizeBands(terms.type, terms.fixedPrizePaise, terms.bands);
   return db.transaction((): number => {
-    const round = db
-      .prepare<[number], { start_at: string; end_at: string; result_at: string }>(
-        'SELECT start_at, end_at, result_at FROM contest_rounds WHERE id = ?',
-      )
-      .get(roundId);
+    const round = statement<[number], { start_at: string; end_at: string; result_at: string }>(
+      db,
+      'SELECT start_at, end_at, result_at FROM contest_rounds WHERE id = ?',
+    ).get(roundId);
     if (!round) throw new Error(`no round ${roundId}`);
-    const equity = db
-      .prepare<[number], { name: string }>('SELECT name FROM equities WHERE id = ?')
-      .get(terms.equityId);
+    const equity = statement<[number], { name: string }>(db, 'SELECT name FROM equities WHERE id = ?').get(
+      terms.equityId,
+    );
     if (!equity) throw new Error(`no equity ${terms.equityId}`);
-    const { id } = db
-      .prepare<unknown[], { id: number }>(
-        `INSERT INTO contests (round_id, template_id, equity_id, name, type, is_fearless, notes, ticket_price_paise,
+    const { id } = statement<unknown[], { id: number }>(
+      db,
+      `INSERT INTO contests (round_id, template_id, equity_id, name, type, is_fearless, notes, ticket_price_paise,
            tickets_limit, fixed_prize_paise, start_at, end_at, result_at, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-      )
-      .get(
-        roundId,
-        templateId,
-        terms.equityId,
-        terms.name ?? equity.name,
-        terms.type,
-        terms.isFearless ? 1 : 0,
-        terms.notes,
-        terms.ticketPricePaise,
-        terms.ticketsLimit,
-        terms.type === 'O' ? 0 : terms.fixedPrizePaise,
-        round.start_at,
-        round.end_at,
-        round.result_at,
-        clock.now().toISOString(),
-      )!;
-    const band = db.prepare(
+    ).get(
+      roundId,
+      templateId,
+      terms.equityId,
+      terms.name ?? equity.name,
+      terms.type,
+      terms.isFearless ? 1 : 0,
+      terms.notes,
+      terms.ticketPricePaise,
+      terms.ticketsLimit,
+      terms.type === 'O' ? 0 : terms.fixedPrizePaise,
+      round.start_at,
+      round.end_at,
+      round.result_at,
+      clock.now().toISOString(),
+    )!;
+    const band = statement(
+      db,
       'INSERT INTO contest_prize_bands (contest_id, from_rank, to_rank, amount_paise, share_bp) VALUES (?, ?, ?, ?, ?)',
     );
     for (const b of terms.bands)
@@ -202,9 +200,10 @@ export function termsFromTemplate(t: TemplateRow): ContestTerms {
 }
 
 export function activeTemplates(db: Db): TemplateRow[] {
-  return db
-    .prepare<[], TemplateRow>('SELECT * FROM contest_templates WHERE active = 1 ORDER BY sort_order, id')
-    .all();
+  return statement<[], TemplateRow>(
+    db,
+    'SELECT * FROM contest_templates WHERE active = 1 ORDER BY sort_order, id',
+  ).all();
 }
 
 // ---------------------------------------------------------------- state
@@ -234,14 +233,13 @@ export function prizeTable(
   db: Db,
   contest: Pick<ContestRow, 'id' | 'type' | 'ticket_price_paise' | 'tickets'>,
 ): { from_rank: number; to_rank: number; amount_paise: number }[] {
-  const bands = db
-    .prepare<
-      [number],
-      { from_rank: number; to_rank: number; amount_paise: number | null; share_bp: number | null }
-    >(
-      'SELECT from_rank, to_rank, amount_paise, share_bp FROM contest_prize_bands WHERE contest_id = ? ORDER BY from_rank',
-    )
-    .all(contest.id);
+  const bands = statement<
+    [number],
+    { from_rank: number; to_rank: number; amount_paise: number | null; share_bp: number | null }
+  >(
+    db,
+    'SELECT from_rank, to_rank, amount_paise, share_bp FROM contest_prize_bands WHERE contest_id = ? ORDER BY from_rank',
+  ).all(contest.id);
   if (contest.type !== 'O') {
     return bands.map((b) => ({
       from_rank: b.from_rank,
@@ -272,16 +270,15 @@ export function prizeForRank(table: ReturnType<typeof prizeTable>, rank: number)
 }
 
 function contestWithEquity(db: Db, contestId: number): ContestWithEquity | undefined {
-  return db
-    .prepare<[number], ContestWithEquity>(
-      `SELECT c.*, e.code, e.name AS equity_name, e.last_price_paise, e.prev_close_paise
+  return statement<[number], ContestWithEquity>(
+    db,
+    `SELECT c.*, e.code, e.name AS equity_name, e.last_price_paise, e.prev_close_paise
        FROM contests c JOIN equities e ON e.id = c.equity_id WHERE c.id = ?`,
-    )
-    .get(contestId);
+  ).get(contestId);
 }
 
 export function getContest(db: Db, contestId: number): ContestRow | undefined {
-  return db.prepare<[number], ContestRow>('SELECT * FROM contests WHERE id = ?').get(contestId);
+  return statement<[number], ContestRow>(db, 'SELECT * FROM contests WHERE id = ?').get(contestId);
 }
 
 // ---------------------------------------------------------------- contest list
@@ -315,22 +312,21 @@ export function contestRecord(c: ContestWithEquity, config: ServiceConfig, at: D
 
 /** Contests whose result is still to come, newest first. */
 export function activeContests(db: Db, config: ServiceConfig, at: Date = config.clock.now()) {
-  return db
-    .prepare<[], ContestWithEquity>(
-      `SELECT c.*, e.code, e.name AS equity_name, e.last_price_paise, e.prev_close_paise
+  return statement<[], ContestWithEquity>(
+    db,
+    `SELECT c.*, e.code, e.name AS equity_name, e.last_price_paise, e.prev_close_paise
        FROM contests c JOIN equities e ON e.id = c.equity_id
        WHERE c.status <> 'RESULTED' ORDER BY c.start_at DESC, c.id`,
-    )
+  )
     .all()
     .map((c) => contestRecord(c, config, at));
 }
 
 export function dashboardMessages(db: Db): { message: string }[] {
-  return db
-    .prepare<[], { message: string }>(
-      'SELECT message FROM dashboard_messages WHERE active = 1 ORDER BY sort_order, id',
-    )
-    .all();
+  return statement<[], { message: string }>(
+    db,
+    'SELECT message FROM dashboard_messages WHERE active = 1 ORDER BY sort_order, id',
+  ).all();
 }
 
 // ---------------------------------------------------------------- purchase
@@ -368,11 +364,10 @@ export function buyTicket(
     if (contest.type === 'L' && contest.tickets >= contest.tickets_limit) {
       throw new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
     }
-    const { id: ticketId } = db
-      .prepare<unknown[], { id: number }>(
-        'INSERT INTO tickets (contest_id, user_id, estimate_paise, price_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-      )
-      .get(contestId, userId, estimatePaise, contest.ticket_price_paise, now)!;
+    const { id: ticketId } = statement<unknown[], { id: number }>(
+      db,
+      'INSERT INTO tickets (contest_id, user_id, estimate_paise, price_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    ).get(contestId, userId, estimatePaise, contest.ticket_price_paise, now)!;
     debitPlayFirst(
       db,
       userId,
@@ -385,11 +380,10 @@ export function buyTicket(
       },
       config.clock,
     );
-    const counted = db
-      .prepare(
-        "UPDATE contests SET tickets = tickets + 1 WHERE id = ? AND (type <> 'L' OR tickets < tickets_limit)",
-      )
-      .run(contestId);
+    const counted = statement(
+      db,
+      "UPDATE contests SET tickets = tickets + 1 WHERE id = ? AND (type <> 'L' OR tickets < tickets_limit)",
+    ).run(contestId);
     if (counted.changes !== 1)
       throw new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
     return {
@@ -490,21 +484,20 @@ export function buyerTickets(
   fromDate?: Date,
 ) {
   const now = nowIso(config.clock);
-  const rows = db
-    .prepare<[{ now: string; user: number; from: string }], TicketJoin>(
-      `${TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from ORDER BY t.id DESC`,
-    )
-    .all({ now, user: userId, from: fromDate ? fromDate.toISOString() : '' });
+  const rows = statement<[{ now: string; user: number; from: string }], TicketJoin>(
+    db,
+    `${TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from ORDER BY t.id DESC`,
+  ).all({ now, user: userId, from: fromDate ? fromDate.toISOString() : '' });
   return rows.map((t) => buyerTicket(t, config, now));
 }
 
 /** The player's prize-winning tickets, latest result first. */
 export function buyerWinnings(db: Db, config: ServiceConfig, userId: number) {
-  return db
-    .prepare<[number], TicketJoin>(
-      `${TICKET_SELECT} WHERE t.user_id = ? AND c.status = 'RESULTED' AND t.prize_paise > 0
+  return statement<[number], TicketJoin>(
+    db,
+    `${TICKET_SELECT} WHERE t.user_id = ? AND c.status = 'RESULTED' AND t.prize_paise > 0
        ORDER BY c.result_at DESC, t.final_rank, t.id DESC`,
-    )
+  )
     .all(userId)
     .map((t) => ({
       ticket_id: t.ticket_id,
@@ -546,11 +539,11 @@ interface PlayerJoin {
 
 /** One row per ticket sold, in the order they were bought. */
 export function contestPlayers(db: Db, config: ServiceConfig, contestId: number) {
-  return db
-    .prepare<[number], PlayerJoin>(
-      `SELECT t.user_id, u.name, u.name_alias, u.contact_number, t.created_at, t.estimate_paise, t.final_rank, t.prize_paise
+  return statement<[number], PlayerJoin>(
+    db,
+    `SELECT t.user_id, u.name, u.name_alias, u.contact_number, t.created_at, t.estimate_paise, t.final_rank, t.prize_paise
        FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.contest_id = ? ORDER BY t.id`,
-    )
+  )
     .all(contestId)
     .map((p) => ({
       buyer_display_name: displayName(p),
@@ -561,12 +554,12 @@ export function contestPlayers(db: Db, config: ServiceConfig, contestId: number)
 
 /** The prize-winning tickets of a resulted contest by rank; empty before the result. */
 export function contestWinners(db: Db, contestId: number) {
-  return db
-    .prepare<[number], PlayerJoin>(
-      `SELECT t.user_id, u.name, u.name_alias, u.contact_number, t.created_at, t.estimate_paise, t.final_rank, t.prize_paise
+  return statement<[number], PlayerJoin>(
+    db,
+    `SELECT t.user_id, u.name, u.name_alias, u.contact_number, t.created_at, t.estimate_paise, t.final_rank, t.prize_paise
        FROM tickets t JOIN users u ON u.id = t.user_id JOIN contests c ON c.id = t.contest_id
        WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.prize_paise > 0 ORDER BY t.final_rank`,
-    )
+  )
     .all(contestId)
     .map((w) => ({
       username: displayName(w),

@@ -1,5 +1,5 @@
 import type { ServiceConfig } from '../config.js';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import {
   activeTemplates,
   createContest,
@@ -37,9 +37,10 @@ function openRound(
   const templates = activeTemplates(db);
   if (templates.length === 0) return [];
   return db.transaction((): number[] => {
-    const exists = db
-      .prepare<[string], { id: number }>('SELECT id FROM contest_rounds WHERE round_key = ?')
-      .get(key);
+    const exists = statement<[string], { id: number }>(
+      db,
+      'SELECT id FROM contest_rounds WHERE round_key = ?',
+    ).get(key);
     if (exists) return [];
     const roundId = createRound(db, schedule, key, times, config.clock);
     const picked: typeof templates = [];
@@ -58,20 +59,20 @@ function openRound(
 function openRollingRound(db: Db, config: ServiceConfig): number[] {
   const now = config.clock.now();
   const roundMs = config.roundSeconds * 1000;
-  const last = db
-    .prepare<[], { end_at: string }>(
-      "SELECT end_at FROM contest_rounds WHERE schedule = 'rolling' ORDER BY end_at DESC LIMIT 1",
-    )
-    .get();
+  const last = statement<[], { end_at: string }>(
+    db,
+    "SELECT end_at FROM contest_rounds WHERE schedule = 'rolling' ORDER BY end_at DESC LIMIT 1",
+  ).get();
   const lastEnd = last ? new Date(last.end_at) : undefined;
   if (lastEnd && lastEnd > now) return [];
   let startAt = lastEnd && now.getTime() - lastEnd.getTime() < roundMs ? lastEnd : now;
   startAt = new Date(Math.floor(startAt.getTime() / 1000) * 1000);
   const endAt = new Date(startAt.getTime() + roundMs);
   const resultAt = new Date(endAt.getTime() + config.resultDelaySeconds * 1000);
-  const { n } = db
-    .prepare<[], { n: number }>("SELECT count(*) AS n FROM contest_rounds WHERE schedule = 'rolling'")
-    .get()!;
+  const { n } = statement<[], { n: number }>(
+    db,
+    "SELECT count(*) AS n FROM contest_rounds WHERE schedule = 'rolling'",
+  ).get()!;
   return openRound(
     db,
     config,
@@ -109,14 +110,14 @@ export function runSchedule(db: Db, config: ServiceConfig): ScheduleRun {
   const opened =
     config.contestSchedule === 'rolling' ? openRollingRound(db, config) : openMarketRound(db, config);
   const now = config.clock.now().toISOString();
-  const closed = db
-    .prepare("UPDATE contests SET status = 'ENDED' WHERE status = 'LIVE' AND end_at <= ?")
-    .run(now).changes;
-  const due = db
-    .prepare<[string], { id: number }>(
-      "SELECT id FROM contests WHERE status <> 'RESULTED' AND result_at <= ? ORDER BY result_at, id",
-    )
-    .all(now);
+  const closed = statement(
+    db,
+    "UPDATE contests SET status = 'ENDED' WHERE status = 'LIVE' AND end_at <= ?",
+  ).run(now).changes;
+  const due = statement<[string], { id: number }>(
+    db,
+    "SELECT id FROM contests WHERE status <> 'RESULTED' AND result_at <= ? ORDER BY result_at, id",
+  ).all(now);
   const declared: Declared[] = [];
   for (const { id } of due) {
     const d = declareResult(db, id, config);

@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { formatDate, zonedInstant, zonedParts } from './time.js';
 
 export type IndexName = 'nse' | 'bse';
@@ -31,11 +31,12 @@ const WARM_UP_MINUTES = 120;
  * so a fresh demo already shows moved prices.
  */
 export function addIndexShares(db: Db, shares: readonly IndexShare[], now: Date, tz: string): void {
-  const share = db.prepare(
+  const share = statement(
+    db,
     `INSERT OR IGNORE INTO index_shares (ticker, previous_close_paise, price_paise, trading_day, walked_minute)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const member = db.prepare('INSERT OR IGNORE INTO index_members (index_name, ticker) VALUES (?, ?)');
+  const member = statement(db, 'INSERT OR IGNORE INTO index_members (index_name, ticker) VALUES (?, ?)');
   db.transaction(() => {
     for (const s of shares) {
       const paise = Math.round(s.rupees * 100);
@@ -99,8 +100,9 @@ export function advanceIndexPrices(db: Db, now: Date, tz: string): void {
   const today = formatDate(now, tz);
   const p = zonedParts(now, tz);
   const dayStart = minuteOf(zonedInstant(tz, p.year, p.month, p.day));
-  const rows = db.prepare<[], ShareRow>('SELECT * FROM index_shares').all();
-  const save = db.prepare(
+  const rows = statement<[], ShareRow>(db, 'SELECT * FROM index_shares').all();
+  const save = statement(
+    db,
     'UPDATE index_shares SET previous_close_paise = ?, price_paise = ?, trading_day = ?, walked_minute = ? WHERE ticker = ?',
   );
   db.transaction(() => {
@@ -130,16 +132,15 @@ export function advanceIndexPrices(db: Db, now: Date, tz: string): void {
 /** The two index sheets, keyed by ticker, after moving prices up to `now`. */
 export function indexQuotes(db: Db, now: Date, tz: string): Record<IndexName, Record<string, IndexQuote>> {
   advanceIndexPrices(db, now, tz);
-  const rows = db
-    .prepare<
-      [],
-      { index_name: IndexName; ticker: string; price_paise: number; previous_close_paise: number }
-    >(
-      `SELECT m.index_name, s.ticker, s.price_paise, s.previous_close_paise
+  const rows = statement<
+    [],
+    { index_name: IndexName; ticker: string; price_paise: number; previous_close_paise: number }
+  >(
+    db,
+    `SELECT m.index_name, s.ticker, s.price_paise, s.previous_close_paise
        FROM index_members m JOIN index_shares s ON s.ticker = m.ticker
        ORDER BY m.index_name, s.ticker`,
-    )
-    .all();
+  ).all();
   const sheets: Record<IndexName, Record<string, IndexQuote>> = { nse: {}, bse: {} };
   for (const r of rows) {
     sheets[r.index_name][r.ticker] = {

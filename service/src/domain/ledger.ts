@@ -1,5 +1,5 @@
 import type { Clock } from '../config.js';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { InsufficientBalance } from './refusal.js';
 
 export type WalletPart = 'withdraw' | 'play';
@@ -71,11 +71,10 @@ function latestRow(
   db: Db,
   userId: number,
 ): Pick<LedgerRow, 'withdraw_after_paise' | 'play_after_paise'> | undefined {
-  return db
-    .prepare<[number], Pick<LedgerRow, 'withdraw_after_paise' | 'play_after_paise'>>(
-      'SELECT withdraw_after_paise, play_after_paise FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(userId);
+  return statement<[number], Pick<LedgerRow, 'withdraw_after_paise' | 'play_after_paise'>>(
+    db,
+    'SELECT withdraw_after_paise, play_after_paise FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+  ).get(userId);
 }
 
 export function walletBalance(db: Db, userId: number): Balance {
@@ -106,25 +105,24 @@ export function appendLedger(db: Db, entry: LedgerEntry, clock: Clock): LedgerRo
         )} is less than ${formatRupees(entry.amountPaise)}.`,
       );
     }
-    return db
-      .prepare<unknown[], LedgerRow>(
-        `INSERT INTO wallet_ledger (user_id, part, direction, amount_paise, withdraw_after_paise, play_after_paise,
+    return statement<unknown[], LedgerRow>(
+      db,
+      `INSERT INTO wallet_ledger (user_id, part, direction, amount_paise, withdraw_after_paise, play_after_paise,
            kind, ref_id, trans_description, description, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-      )
-      .get(
-        entry.userId,
-        entry.part,
-        entry.direction,
-        entry.amountPaise,
-        after.withdrawPaise,
-        after.playPaise,
-        entry.kind,
-        entry.refId ?? null,
-        entry.transDescription,
-        entry.description,
-        clock.now().toISOString(),
-      )!;
+    ).get(
+      entry.userId,
+      entry.part,
+      entry.direction,
+      entry.amountPaise,
+      after.withdrawPaise,
+      after.playPaise,
+      entry.kind,
+      entry.refId ?? null,
+      entry.transDescription,
+      entry.description,
+      clock.now().toISOString(),
+    )!;
   })();
 }
 
@@ -170,11 +168,10 @@ export function debitPlayFirst(
 /** Credits the demo bonus to a player who has just signed in for the first time; later calls do nothing. */
 export function grantWelcomeBonus(db: Db, userId: number, clock: Clock): void {
   db.transaction(() => {
-    const granted = db
-      .prepare<[number], { n: number }>(
-        "SELECT count(*) AS n FROM wallet_ledger WHERE user_id = ? AND kind = 'welcome_bonus'",
-      )
-      .get(userId)!;
+    const granted = statement<[number], { n: number }>(
+      db,
+      "SELECT count(*) AS n FROM wallet_ledger WHERE user_id = ? AND kind = 'welcome_bonus'",
+    ).get(userId)!;
     if (granted.n > 0) return;
     appendLedger(
       db,
@@ -207,7 +204,8 @@ export function grantWelcomeBonus(db: Db, userId: number, clock: Clock): void {
 
 /** The player's movements, newest first. */
 export function ledgerRows(db: Db, userId: number): LedgerRow[] {
-  return db
-    .prepare<[number], LedgerRow>('SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC')
-    .all(userId);
+  return statement<[number], LedgerRow>(
+    db,
+    'SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC',
+  ).all(userId);
 }

@@ -1,5 +1,5 @@
 import type { ServiceConfig } from '../config.js';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { formatDate, formatDateTime, zonedInstant, zonedParts } from './time.js';
 import { rupees } from './ledger.js';
 
@@ -76,18 +76,19 @@ function minuteKey(date: Date): string {
 }
 
 export function listEquities(db: Db): Equity[] {
-  return db.prepare<[], Equity>('SELECT * FROM equities ORDER BY id').all();
+  return statement<[], Equity>(db, 'SELECT * FROM equities ORDER BY id').all();
 }
 
 /** Sets an equity's live price and records it as the current minute's point. */
 export function setPrice(db: Db, equityId: number, pricePaise: number, at: Date): void {
   db.transaction(() => {
-    db.prepare('UPDATE equities SET last_price_paise = ?, updated_at = ? WHERE id = ?').run(
+    statement(db, 'UPDATE equities SET last_price_paise = ?, updated_at = ? WHERE id = ?').run(
       pricePaise,
       at.toISOString(),
       equityId,
     );
-    db.prepare(
+    statement(
+      db,
       `INSERT INTO equity_minute_prices (equity_id, minute_at, price_paise) VALUES (?, ?, ?)
        ON CONFLICT (equity_id, minute_at) DO UPDATE SET price_paise = excluded.price_paise`,
     ).run(equityId, minuteKey(at), pricePaise);
@@ -103,13 +104,14 @@ export function rollPriceDay(db: Db, config: Schedule & Pick<ServiceConfig, 'clo
   if (!isTradingDay(now, config)) return;
   const today = formatDate(now, config.tz);
   db.transaction(() => {
-    const stale = db.prepare<[string], Equity>('SELECT * FROM equities WHERE price_date < ?').all(today);
+    const stale = statement<[string], Equity>(db, 'SELECT * FROM equities WHERE price_date < ?').all(today);
     for (const e of stale) {
-      db.prepare(
+      statement(
+        db,
         `INSERT INTO equity_daily_closes (equity_id, trade_date, close_paise) VALUES (?, ?, ?)
          ON CONFLICT (equity_id, trade_date) DO UPDATE SET close_paise = excluded.close_paise`,
       ).run(e.id, e.price_date, e.last_price_paise);
-      db.prepare('UPDATE equities SET prev_close_paise = ?, price_date = ? WHERE id = ?').run(
+      statement(db, 'UPDATE equities SET prev_close_paise = ?, price_date = ? WHERE id = ?').run(
         e.last_price_paise,
         today,
         e.id,
@@ -117,7 +119,7 @@ export function rollPriceDay(db: Db, config: Schedule & Pick<ServiceConfig, 'clo
     }
     if (stale.length > 0) {
       const keepFrom = new Date(now.getTime() - MINUTE_POINTS_KEPT_DAYS * 86400_000).toISOString();
-      db.prepare('DELETE FROM equity_minute_prices WHERE minute_at < ?').run(keepFrom);
+      statement(db, 'DELETE FROM equity_minute_prices WHERE minute_at < ?').run(keepFrom);
     }
   })();
 }
@@ -140,10 +142,10 @@ export interface PricePoint {
 /** Today's minute points of one equity, oldest first. */
 export function todayPricePoints(db: Db, equityId: number, config: ServiceConfig): PricePoint[] {
   const { open } = sessionBounds(config.clock.now(), config);
-  return db
-    .prepare<[number, string], { minute_at: string; price_paise: number }>(
-      'SELECT minute_at, price_paise FROM equity_minute_prices WHERE equity_id = ? AND minute_at >= ? ORDER BY minute_at',
-    )
+  return statement<[number, string], { minute_at: string; price_paise: number }>(
+    db,
+    'SELECT minute_at, price_paise FROM equity_minute_prices WHERE equity_id = ? AND minute_at >= ? ORDER BY minute_at',
+  )
     .all(equityId, open.toISOString())
     .map((r) => ({
       created_at: formatDateTime(new Date(r.minute_at), config.tz),
@@ -153,12 +155,12 @@ export function todayPricePoints(db: Db, equityId: number, config: ServiceConfig
 
 /** Daily closes of one equity for the last `days` trading days, oldest first, dated "YYYY-MM-DD". */
 export function dailyClosePoints(db: Db, equityId: number, days = 30): PricePoint[] {
-  return db
-    .prepare<[number, number], { trade_date: string; close_paise: number }>(
-      `SELECT trade_date, close_paise FROM
+  return statement<[number, number], { trade_date: string; close_paise: number }>(
+    db,
+    `SELECT trade_date, close_paise FROM
          (SELECT trade_date, close_paise FROM equity_daily_closes WHERE equity_id = ? ORDER BY trade_date DESC LIMIT ?)
        ORDER BY trade_date`,
-    )
+  )
     .all(equityId, days)
     .map((r) => ({ created_at: r.trade_date, price: rupees(r.close_paise) }));
 }
@@ -184,7 +186,8 @@ export function backfillHistory(
       for (let t = open.getTime(); t <= end.getTime(); t += 60_000) minutes.push(new Date(t));
     }
     let price = pricePaise;
-    const insertMinute = db.prepare(
+    const insertMinute = statement(
+      db,
       'INSERT OR REPLACE INTO equity_minute_prices (equity_id, minute_at, price_paise) VALUES (?, ?, ?)',
     );
     for (let i = minutes.length - 1; i >= 0; i--) {
@@ -192,7 +195,8 @@ export function backfillHistory(
       price = stepPrice(price, random);
     }
     // Yesterday's close sits near today's opening point.
-    const insertClose = db.prepare(
+    const insertClose = statement(
+      db,
       'INSERT OR REPLACE INTO equity_daily_closes (equity_id, trade_date, close_paise) VALUES (?, ?, ?)',
     );
     const filed: { date: string; price: number }[] = [];
@@ -208,7 +212,8 @@ export function backfillHistory(
     const trading = isTradingDay(now, config);
     const priceDate = trading ? formatDate(now, config.tz) : (filed[0]?.date ?? formatDate(now, config.tz));
     const prevClose = (trading ? filed[0] : filed[1])?.price ?? pricePaise;
-    db.prepare(
+    statement(
+      db,
       'UPDATE equities SET last_price_paise = ?, prev_close_paise = ?, price_date = ?, updated_at = ? WHERE id = ?',
     ).run(pricePaise, prevClose, priceDate, now.toISOString(), equityId);
   })();

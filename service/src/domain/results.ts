@@ -1,5 +1,5 @@
 import type { ServiceConfig } from '../config.js';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { appendLedger, formatRupees } from './ledger.js';
 import { prizeForRank, prizeTable, type ContestRow } from './contests.js';
 
@@ -21,21 +21,19 @@ export interface Declared {
 export function declareResult(db: Db, contestId: number, config: ServiceConfig): Declared | undefined {
   const now = config.clock.now();
   return db.transaction((): Declared | undefined => {
-    const contest = db
-      .prepare<[number], ContestRow & { last_price_paise: number }>(
-        'SELECT c.*, e.last_price_paise FROM contests c JOIN equities e ON e.id = c.equity_id WHERE c.id = ?',
-      )
-      .get(contestId);
+    const contest = statement<[number], ContestRow & { last_price_paise: number }>(
+      db,
+      'SELECT c.*, e.last_price_paise FROM contests c JOIN equities e ON e.id = c.equity_id WHERE c.id = ?',
+    ).get(contestId);
     if (!contest || contest.status === 'RESULTED' || now.toISOString() < contest.result_at) return undefined;
     const closing = contest.last_price_paise;
-    const tickets = db
-      .prepare<[number, number], { id: number; user_id: number }>(
-        `SELECT id, user_id FROM tickets WHERE contest_id = ?
+    const tickets = statement<[number, number], { id: number; user_id: number }>(
+      db,
+      `SELECT id, user_id FROM tickets WHERE contest_id = ?
          ORDER BY abs(estimate_paise - ?), created_at, id`,
-      )
-      .all(contestId, closing);
+    ).all(contestId, closing);
     const table = prizeTable(db, contest);
-    const setRank = db.prepare('UPDATE tickets SET final_rank = ?, prize_paise = ? WHERE id = ?');
+    const setRank = statement(db, 'UPDATE tickets SET final_rank = ?, prize_paise = ? WHERE id = ?');
     let paid = 0;
     tickets.forEach((t, i) => {
       const rank = i + 1;
@@ -59,7 +57,8 @@ export function declareResult(db: Db, contestId: number, config: ServiceConfig):
         );
       }
     });
-    db.prepare(
+    statement(
+      db,
       "UPDATE contests SET status = 'RESULTED', closing_price_paise = ?, resulted_at = ? WHERE id = ? AND status <> 'RESULTED'",
     ).run(closing, now.toISOString(), contestId);
     return { contestId, closingPricePaise: closing, ranked: tickets.length, paidPaise: paid };

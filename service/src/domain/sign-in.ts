@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../config.js';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { issueToken } from '../plugins/auth.js';
 import { Refusal } from './refusal.js';
 import { grantWelcomeBonus } from './ledger.js';
@@ -45,16 +45,15 @@ export function issueSignInCode(
   db.transaction(() => {
     const now = clock.now().getTime();
     const hourAgo = iso(now - HOUR_MS);
-    db.prepare('DELETE FROM sign_in_codes WHERE contact_number = ? AND issued_at <= ?').run(
+    statement(db, 'DELETE FROM sign_in_codes WHERE contact_number = ? AND issued_at <= ?').run(
       contactNumber,
       hourAgo,
     );
 
-    const recent = db
-      .prepare<[string, string], { issued_at: string }>(
-        'SELECT issued_at FROM sign_in_codes WHERE contact_number = ? AND issued_at > ? ORDER BY issued_at',
-      )
-      .all(contactNumber, hourAgo);
+    const recent = statement<[string, string], { issued_at: string }>(
+      db,
+      'SELECT issued_at FROM sign_in_codes WHERE contact_number = ? AND issued_at > ? ORDER BY issued_at',
+    ).all(contactNumber, hourAgo);
     const last = recent.at(-1);
     if (last) {
       const wait = Date.parse(last.issued_at) + resendGapMs - now;
@@ -74,12 +73,14 @@ export function issueSignInCode(
       );
     }
 
-    db.prepare(
+    statement(
+      db,
       "UPDATE sign_in_codes SET ended_at = ?, ended_by = 'replaced' WHERE contact_number = ? AND ended_at IS NULL",
     ).run(iso(now), contactNumber);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    db.prepare(
+    statement(
+      db,
       'INSERT INTO sign_in_codes (contact_number, code_hash, salt, issued_at, expires_at) VALUES (?, ?, ?, ?, ?)',
     ).run(contactNumber, hashCode(code, salt), salt, iso(now), iso(now + CODE_LIFETIME_MS));
     deliver(code);
@@ -124,15 +125,14 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
   const outcome = db.transaction((): SignIn | Refusal => {
     const now = clock.now().getTime();
     const hourAgo = iso(now - HOUR_MS);
-    db.prepare('DELETE FROM sign_in_failures WHERE contact_number = ? AND at <= ?').run(
+    statement(db, 'DELETE FROM sign_in_failures WHERE contact_number = ? AND at <= ?').run(
       contactNumber,
       hourAgo,
     );
-    const failures = db
-      .prepare<[string], { at: string }>(
-        'SELECT at FROM sign_in_failures WHERE contact_number = ? ORDER BY at',
-      )
-      .all(contactNumber);
+    const failures = statement<[string], { at: string }>(
+      db,
+      'SELECT at FROM sign_in_failures WHERE contact_number = ? ORDER BY at',
+    ).all(contactNumber);
     if (failures.length >= FAILURES_PER_HOUR) {
       // Not recorded as a failure: a locked-out player's tries must not push the end of the lock.
       const wait = Date.parse(failures[0]!.at) + HOUR_MS - now;
@@ -142,21 +142,20 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
       );
     }
     const fail = (message: string) => {
-      db.prepare('INSERT INTO sign_in_failures (contact_number, at) VALUES (?, ?)').run(
+      statement(db, 'INSERT INTO sign_in_failures (contact_number, at) VALUES (?, ?)').run(
         contactNumber,
         iso(now),
       );
       return new Refusal(message, 400);
     };
     const endCode = (id: number, by: 'used' | 'expired' | 'tries') =>
-      db.prepare('UPDATE sign_in_codes SET ended_at = ?, ended_by = ? WHERE id = ?').run(iso(now), by, id);
+      statement(db, 'UPDATE sign_in_codes SET ended_at = ?, ended_by = ? WHERE id = ?').run(iso(now), by, id);
 
-    const live = db
-      .prepare<[string], LiveCode>(
-        `SELECT id, code_hash, salt, expires_at, wrong_tries FROM sign_in_codes
+    const live = statement<[string], LiveCode>(
+      db,
+      `SELECT id, code_hash, salt, expires_at, wrong_tries FROM sign_in_codes
          WHERE contact_number = ? AND ended_at IS NULL ORDER BY issued_at DESC, id DESC LIMIT 1`,
-      )
-      .get(contactNumber);
+    ).get(contactNumber);
     if (!live) return fail('There is no code waiting for this number; please ask for a new one.');
     if (Date.parse(live.expires_at) <= now) {
       endCode(live.id, 'expired');
@@ -164,7 +163,7 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
     }
     if (!sameCode(otp, live.salt, live.code_hash)) {
       const tries = live.wrong_tries + 1;
-      db.prepare('UPDATE sign_in_codes SET wrong_tries = ? WHERE id = ?').run(tries, live.id);
+      statement(db, 'UPDATE sign_in_codes SET wrong_tries = ? WHERE id = ?').run(tries, live.id);
       if (tries >= WRONG_TRIES_PER_CODE) {
         endCode(live.id, 'tries');
         return fail('The code was entered wrongly too many times; please ask for a new one.');
@@ -188,14 +187,16 @@ function findOrCreatePlayer(
   contactNumber: string,
   clock: Clock,
 ): { user: SignedInUser; created: boolean } {
-  const find = db.prepare<[string], SignedInUser>(
+  const find = statement<[string], SignedInUser>(
+    db,
     `SELECT ${USER_COLUMNS} FROM users WHERE contact_number = ?`,
   );
   const existing = find.get(contactNumber);
   if (existing) return { user: existing, created: false };
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO users (contact_number, created_at) VALUES (?, ?)')
-    .run(contactNumber, clock.now().toISOString());
+  const { lastInsertRowid } = statement(
+    db,
+    'INSERT INTO users (contact_number, created_at) VALUES (?, ?)',
+  ).run(contactNumber, clock.now().toISOString());
   grantWelcomeBonus(db, Number(lastInsertRowid), clock);
   return { user: find.get(contactNumber)!, created: true };
 }

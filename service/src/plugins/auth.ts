@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import type { Clock } from '../config.js';
 import { refuse } from './envelope.js';
 
@@ -20,7 +20,10 @@ export function issueToken(db: Db, userId: number, clock: Clock): { token: strin
   const token = randomBytes(32).toString('base64url');
   const now = clock.now();
   const expiresIn = TOKEN_LIFETIME_DAYS * 24 * 3600;
-  db.prepare('INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  statement(
+    db,
+    'INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(
     userId,
     hashToken(token),
     now.toISOString(),
@@ -30,7 +33,7 @@ export function issueToken(db: Db, userId: number, clock: Clock): { token: strin
 }
 
 export function revokeToken(db: Db, token: string, clock: Clock): void {
-  db.prepare('UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
+  statement(db, 'UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
     clock.now().toISOString(),
     hashToken(token),
   );
@@ -44,7 +47,8 @@ export function bearerToken(request: FastifyRequest): string | undefined {
 
 /** Every API route but the public ones answers HTTP 401 without a live token. */
 export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
-  const lookup = db.prepare<[string, string], Player>(
+  const lookup = statement<[string, string], Player>(
+    db,
     `SELECT u.id, u.contact_number FROM auth_tokens t JOIN users u ON u.id = t.user_id
      WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
   );

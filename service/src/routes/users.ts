@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import type { Db } from '../db/index.js';
+import { statement, type Db } from '../db/index.js';
 import { isContactNumber } from '../domain/sign-in.js';
 import { Refusal } from '../domain/refusal.js';
 import { ok } from '../plugins/envelope.js';
@@ -52,11 +52,10 @@ export function checkProfile(body: ProfileUpdate, ownNumber: string): Required<P
 }
 
 export function userRecord(db: Db, userId: number): UserRecord {
-  return db
-    .prepare<[number], UserRecord>(
-      'SELECT name, name_alias, email, address, referrer, contact_number FROM users WHERE id = ?',
-    )
-    .get(userId)!;
+  return statement<[number], UserRecord>(
+    db,
+    'SELECT name, name_alias, email, address, referrer, contact_number FROM users WHERE id = ?',
+  ).get(userId)!;
 }
 
 export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
@@ -69,7 +68,8 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   );
 
   // The referrer is kept from the first time one is given: it cannot be moved to someone else later.
-  const save = db.prepare(
+  const save = statement(
+    db,
     `UPDATE users SET name = ?, name_alias = ?, email = ?,
        referrer = CASE WHEN referrer = '' THEN ? ELSE referrer END
      WHERE id = ?`,
