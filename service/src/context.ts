@@ -1,6 +1,6 @@
 import type { ServiceConfig } from './config.js';
 import type { Db } from './db/index.js';
-import type { Player } from './plugins/auth.js';
+import type { Player } from './domain/tokens.js';
 
 /** What every route file receives besides the Fastify instance. */
 export interface RouteContext {

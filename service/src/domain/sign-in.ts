@@ -1,9 +1,9 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../config.js';
 import { statement, type Db } from '../db/index.js';
-import { issueToken } from '../plugins/auth.js';
 import { Refusal } from './refusal.js';
 import { grantWelcomeBonus } from './ledger.js';
+import { issueToken } from './tokens.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
 export const WRONG_TRIES_PER_CODE = 5;

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { sendSignInCode } from '../dev/sms-outbox.js';
 import { issueSignInCode, signInWithCode } from '../domain/sign-in.js';
-import { bearerToken, revokeToken } from '../plugins/auth.js';
+import { revokeToken } from '../domain/tokens.js';
+import { bearerToken } from '../plugins/auth.js';
 import { ok } from '../plugins/envelope.js';
 
 const emptyQuery = { type: 'object', properties: {}, additionalProperties: false } as const;

@@ -93,7 +93,7 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       },
     },
     async (request) => {
-      const profile = checkProfile(request.body, request.player.contact_number);
+      const profile = checkProfile(request.body, request.player.contactNumber);
       save.run(profile.name, profile.name_alias, profile.email, profile.referrer_contact, request.player.id);
       return ok(undefined, 'Profile updated successfully.');
     },
