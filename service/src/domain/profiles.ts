@@ -1,0 +1,68 @@
+import { statement, type Db } from '../db/index.js';
+import { Refusal } from './refusal.js';
+import { isContactNumber } from './sign-in.js';
+
+export interface UserRecord {
+  name: string;
+  name_alias: string;
+  email: string;
+  address: string;
+  referrer: string;
+  contact_number: string;
+}
+
+export interface ProfileUpdate {
+  name: string;
+  name_alias: string;
+  email: string;
+  referrer_contact?: string;
+}
+
+export const NAME_MAX = 60;
+export const ALIAS_MAX = 30;
+const EMAIL_MAX = 254;
+
+// A plausibility check only: one @, something on both sides, a dot in the domain, no spaces.
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+const chars = (text: string) => Array.from(text).length;
+
+/** Checks and tidies a profile update for the player with `ownNumber`; throws a Refusal. */
+export function checkProfile(body: ProfileUpdate, ownNumber: string): Required<ProfileUpdate> {
+  const name = body.name.trim();
+  const alias = body.name_alias.trim();
+  const email = body.email.trim();
+  const referrer = (body.referrer_contact ?? '').trim();
+  if (name === '') throw new Refusal('Please enter your name.', 422);
+  if (chars(name) > NAME_MAX) throw new Refusal(`Your name can have at most ${NAME_MAX} characters.`, 422);
+  if (alias === '') throw new Refusal('Please enter a nickname.', 422);
+  if (chars(alias) > ALIAS_MAX)
+    throw new Refusal(`Your nickname can have at most ${ALIAS_MAX} characters.`, 422);
+  if (email !== '' && (email.length > EMAIL_MAX || !EMAIL.test(email))) {
+    throw new Refusal('Please enter a valid e-mail address, or leave it empty.', 422);
+  }
+  if (referrer !== '' && !isContactNumber(referrer)) {
+    throw new Refusal("The referrer's number must be 10 digits, or left empty.", 422);
+  }
+  if (referrer === ownNumber) throw new Refusal('You cannot enter your own number as referrer.', 422);
+  return { name, name_alias: alias, email, referrer_contact: referrer };
+}
+
+export function userRecord(db: Db, userId: number): UserRecord {
+  return statement<[number], UserRecord>(
+    db,
+    'SELECT name, name_alias, email, address, referrer, contact_number FROM users WHERE id = ?',
+  ).get(userId)!;
+}
+
+/** Checks the update (throwing a Refusal) and stores it as the player's profile. */
+export function saveProfile(db: Db, userId: number, ownNumber: string, update: ProfileUpdate): void {
+  const profile = checkProfile(update, ownNumber);
+  // The referrer is kept from the first time one is given: it cannot be moved to someone else later.
+  statement(
+    db,
+    `UPDATE users SET name = ?, name_alias = ?, email = ?,
+       referrer = CASE WHEN referrer = '' THEN ? ELSE referrer END
+     WHERE id = ?`,
+  ).run(profile.name, profile.name_alias, profile.email, profile.referrer_contact, userId);
+}
