@@ -13,8 +13,15 @@ import { ticketRoutes } from './routes/tickets.js';
 import { walletRoutes } from './routes/wallet.js';
 import { startEngine } from './domain/engine.js';
 import { seedDemo } from './dev/seed.js';
+import { smsOutbox } from './dev/sms-outbox.js';
+import type { Ports } from './ports.js';
 
-export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> {
+/** The ports handed in, and the demo stand-in of dev/ for each one that is not. */
+function withDefaults(config: ServiceConfig, given: Partial<Ports>): Ports {
+  return { sms: given.sms ?? smsOutbox(config) };
+}
+
+export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger
       ? { level: config.logger, redact: ['req.headers.authorization', 'req.body'] }
@@ -31,7 +38,7 @@ export async function buildApp(config: ServiceConfig): Promise<FastifyInstance> 
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const ctx: RouteContext = { db, config };
+  const ctx: RouteContext = { db, config, ports: withDefaults(config, ports) };
   await app.register(
     async (api) => {
       registerAuth(api, db, config.clock);

@@ -1,11 +1,13 @@
 import type { ServiceConfig } from './config.js';
 import type { Db } from './db/index.js';
 import type { Player } from './domain/tokens.js';
+import type { Ports } from './ports.js';
 
 /** What every route file receives besides the Fastify instance. */
 export interface RouteContext {
   db: Db;
   config: ServiceConfig;
+  ports: Ports;
 }
 
 declare module 'fastify' {

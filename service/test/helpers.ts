@@ -1,10 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { testConfig, type Clock, type ServiceConfig } from '../src/config.js';
-import type { OutboxLine } from '../src/dev/sms-outbox.js';
+import type { SmsSender } from '../src/ports.js';
 
 /** Where the API lives: `${API}send_otp`. */
 export const API = '/services/api/';
@@ -30,52 +27,47 @@ export function fakeClock(start: Date | string = TEST_START): FakeClock {
   };
 }
 
+/** A code handed to the SMS port. */
+export interface SentCode {
+  to: string;
+  code: string;
+}
+
+/** An SMS port that keeps what it is given, for tests to read the codes back. */
+export function memorySms(): SmsSender & { sent: SentCode[] } {
+  const sent: SentCode[] = [];
+  return { sent, sendSignInCode: (to, code) => void sent.push({ to, code }) };
+}
+
 export interface TestApp {
   app: FastifyInstance;
   clock: FakeClock;
-  /** Every SMS the app has sent so far, oldest first. */
-  outbox(): OutboxLine[];
+  /** Every code the app has sent so far, oldest first. */
+  sentCodes(): SentCode[];
 }
 
-const outboxes = new WeakMap<FastifyInstance, string>();
-
-function readOutbox(file: string): OutboxLine[] {
-  let text = '';
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    return [];
-  }
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => JSON.parse(line) as OutboxLine);
-}
+const senders = new WeakMap<FastifyInstance, SentCode[]>();
 
 /**
  * An app over an in-memory database with a fake clock (starting at `start`, default
- * TEST_START) and its own SMS outbox file. Close it with `app.close()`.
+ * TEST_START) and an SMS port of its own. Close it with `app.close()`.
  */
 export async function makeApp(
   overrides: Partial<Omit<ServiceConfig, 'clock' | 'smsOutbox'>> & { start?: Date | string } = {},
 ): Promise<TestApp> {
   const { start, ...config } = overrides;
   const clock = fakeClock(start);
-  const dir = mkdtempSync(join(tmpdir(), 'bexquil-test-'));
-  const file = join(dir, 'sms.jsonl');
-  const app = await buildApp(testConfig({ ...config, clock, smsOutbox: file }));
-  app.addHook('onClose', async () => rmSync(dir, { recursive: true, force: true }));
-  outboxes.set(app, file);
-  return { app, clock, outbox: () => readOutbox(file) };
+  const sms = memorySms();
+  const app = await buildApp(testConfig({ ...config, clock }), { sms });
+  senders.set(app, sms.sent);
+  return { app, clock, sentCodes: () => [...sms.sent] };
 }
 
 /** The last code the app sent to the number, if any. */
 export function codeFor(app: FastifyInstance, contactNumber: string): string | undefined {
-  const file = outboxes.get(app);
-  if (!file) throw new Error('codeFor needs an app made by makeApp');
-  return readOutbox(file)
-    .filter((line) => line.to === contactNumber)
-    .at(-1)?.code;
+  const sent = senders.get(app);
+  if (!sent) throw new Error('codeFor needs an app made by makeApp');
+  return sent.filter((line) => line.to === contactNumber).at(-1)?.code;
 }
 
 /**

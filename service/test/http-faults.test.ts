@@ -124,7 +124,7 @@ describe('bodies that are not what the service takes', () => {
     ['an empty body', ''],
     ['JSON with a trailing comma', '{"contact_number": "9800000001",}'],
   ])('%s is HTTP 400 and sends no code', async (_name, payload) => {
-    const before = t.outbox().length;
+    const before = t.sentCodes().length;
     const res = await app.inject({
       method: 'POST',
       url: `${API}send_otp`,
@@ -133,7 +133,7 @@ describe('bodies that are not what the service takes', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: true, status_code: 400 });
-    expect(t.outbox()).toHaveLength(before);
+    expect(t.sentCodes()).toHaveLength(before);
   });
 
   it('malformed JSON to check_otp records no failed try', async () => {
@@ -149,7 +149,7 @@ describe('bodies that are not what the service takes', () => {
   });
 
   it('a body over 64 KiB is HTTP 413', async () => {
-    const before = t.outbox().length;
+    const before = t.sentCodes().length;
     const res = await app.inject({
       method: 'POST',
       url: `${API}send_otp`,
@@ -157,7 +157,7 @@ describe('bodies that are not what the service takes', () => {
     });
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ error: true, status_code: 413 });
-    expect(t.outbox()).toHaveLength(before);
+    expect(t.sentCodes()).toHaveLength(before);
   });
 
   it.each(['application/x-www-form-urlencoded', 'application/xml', 'multipart/form-data; boundary=x'])(

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../src/app.js';
+import { testConfig } from '../src/config.js';
+import type { OutboxLine } from '../src/dev/sms-outbox.js';
 import { grantWelcomeBonus } from '../src/domain/ledger.js';
-import { API, bearer, codeFor, makeApp, signIn, type TestApp } from './helpers.js';
+import { API, bearer, codeFor, fakeClock, makeApp, signIn, TEST_START, type TestApp } from './helpers.js';
 
 vi.mock('../src/domain/ledger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../src/domain/ledger.js')>();
@@ -44,19 +50,17 @@ describe('asking for a code', () => {
       const res = await sendOtp(number);
       expect(res.statusCode).toBe(200);
       expectRefusal(res.json(), 422, /10-digit mobile number/);
-      expect(t.outbox()).toEqual([]);
+      expect(t.sentCodes()).toEqual([]);
     },
   );
 
-  it('sends a six-digit code to the outbox and keeps only a salted hash of it', async () => {
+  it('sends one six-digit code and keeps only a salted hash of it', async () => {
     const res = await sendOtp(NUMBER);
     expect(res.json()).toMatchObject({ error: false, status_code: 200 });
     expect(res.json().message).toMatch(/\S/);
-    const [line, ...more] = t.outbox();
+    const [line, ...more] = t.sentCodes();
     expect(more).toEqual([]);
-    expect(line).toMatchObject({ to: NUMBER, at: t.clock.now().toISOString() });
-    expect(line!.code).toMatch(/^[0-9]{6}$/);
-    expect(line!.text).toContain(line!.code);
+    expect(line).toEqual({ to: NUMBER, code: expect.stringMatching(/^[0-9]{6}$/) });
     const rows = app.db.prepare('SELECT * FROM sign_in_codes').all() as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
     expect(Object.values(rows[0]!)).not.toContain(line!.code);
@@ -74,6 +78,41 @@ describe('asking for a code', () => {
     await sendOtp(NUMBER);
     t.clock.advance(after * 1000);
     expect((await sendOtp(NUMBER)).json().status_code).toBe(status);
+  });
+});
+
+describe('the demo SMS outbox', () => {
+  it('is the default sender: it appends each code as one JSON line, and that code signs in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bexquil-outbox-'));
+    const file = join(dir, 'sms.jsonl');
+    const clock = fakeClock();
+    const demo = await buildApp(testConfig({ clock, smsOutbox: file }));
+    try {
+      const send = () =>
+        demo.inject({ method: 'POST', url: `${API}send_otp`, payload: { contact_number: NUMBER } });
+      await send();
+      clock.advance(30 * SECOND);
+      await send();
+      const lines = readFileSync(file, 'utf8')
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => JSON.parse(line) as OutboxLine);
+      const sixDigits = expect.stringMatching(/^[0-9]{6}$/);
+      expect(lines).toEqual([
+        { to: NUMBER, text: expect.any(String), code: sixDigits, at: TEST_START },
+        { to: NUMBER, text: expect.any(String), code: sixDigits, at: clock.now().toISOString() },
+      ]);
+      for (const line of lines) expect(line.text).toContain(line.code);
+      const checked = await demo.inject({
+        method: 'POST',
+        url: `${API}check_otp`,
+        payload: { contact_number: NUMBER, otp: lines[1]!.code },
+      });
+      expect(checked.json()).toMatchObject({ error: false, status_code: 200 });
+    } finally {
+      await demo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -177,7 +216,7 @@ describe('sign-in rules', () => {
   });
 
   function codeToTry(which: Which): string {
-    const codes = t.outbox().map((line) => line.code);
+    const codes = t.sentCodes().map((line) => line.code);
     const right = codes.at(-1) ?? '000000';
     if (which === 'right') return right;
     if (which === 'wrong') return String((Number(right) + 1) % 1_000_000).padStart(6, '0');

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import { sendSignInCode } from '../dev/sms-outbox.js';
 import { issueSignInCode, signInWithCode } from '../domain/sign-in.js';
 import { revokeToken } from '../domain/tokens.js';
 import { bearerToken } from '../plugins/auth.js';
@@ -10,7 +9,7 @@ import { ok } from '../plugins/envelope.js';
 const emptyQuery = { type: 'object', properties: {}, additionalProperties: false } as const;
 
 export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
-  const { db, config } = ctx;
+  const { db, config, ports } = ctx;
 
   app.post<{ Body: { contact_number: string } }>(
     '/send_otp',
@@ -31,7 +30,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         db,
         number,
         config.clock,
-        (code) => sendSignInCode(config, number, code),
+        (code) => ports.sms.sendSignInCode(number, code),
         config.resendGapSeconds * 1000,
       );
       return ok(undefined, 'We have sent a 6-digit code to your mobile number.');
