@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
-import { createContest, createRound, type ContestType, type PrizeBand } from '../src/domain/contests.js';
+import type { PrizeBand } from '../src/domain/contests/prizes.js';
+import { createContest, createRound } from '../src/domain/contests/rounds.js';
+import type { ContestType } from '../src/domain/contests/status.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig, type ServiceConfig } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
-import { createContest, createRound, type ContestTerms } from '../src/domain/contests.js';
+import { createContest, createRound, type ContestTerms } from '../src/domain/contests/rounds.js';
 import { runSchedule } from '../src/domain/engine.js';
 import { setPrice, walkPrices } from '../src/domain/prices.js';
 import { declareResult } from '../src/domain/results.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.js';
-import { createContest, createRound } from '../src/domain/contests.js';
+import { createContest, createRound } from '../src/domain/contests/rounds.js';
 import { runSchedule } from '../src/domain/engine.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 

@@ -1,6 +1,7 @@
 import type { ServiceConfig } from '../config.js';
 import type { Db } from '../db/index.js';
-import { checkPrizeBands, type ContestType, type PrizeBand } from '../domain/contests.js';
+import { checkPrizeBands, type PrizeBand } from '../domain/contests/prizes.js';
+import type { ContestType } from '../domain/contests/status.js';
 import { backfillHistory } from '../domain/prices.js';
 
 interface Company {

@@ -6,7 +6,7 @@ import {
   createRound,
   termsFromTemplate,
   type RoundTimes,
-} from './contests.js';
+} from './contests/rounds.js';
 import { isTradingDay, rollPriceDay, walkPrices } from './prices.js';
 import { declareResult, type Declared } from './results.js';
 import { formatDate, zonedInstant, zonedParts } from './time.js';

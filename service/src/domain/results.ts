@@ -1,7 +1,8 @@
 import type { ServiceConfig } from '../config.js';
 import { statement, type Db } from '../db/index.js';
 import { appendLedger, formatRupees } from './ledger.js';
-import { prizeForRank, prizeTable, type ContestRow } from './contests.js';
+import { prizeForRank, prizeTable } from './contests/prizes.js';
+import type { ContestRow } from './contests/status.js';
 
 export interface Declared {
   contestId: number;

@@ -1,14 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import {
-  activeContests,
-  contestPlayers,
-  contestPrizeRows,
-  contestWinners,
-  dashboardMessages,
-  getContest,
-  type ContestRow,
-} from '../domain/contests.js';
+import { activeContests, dashboardMessages } from '../domain/contests/list.js';
+import { contestPlayers, contestWinners } from '../domain/contests/players.js';
+import { contestPrizeRows } from '../domain/contests/prizes.js';
+import { getContest, type ContestRow } from '../domain/contests/status.js';
 import { formatDateTime } from '../domain/time.js';
 import { Refusal } from '../domain/refusal.js';
 import { ok } from '../plugins/envelope.js';

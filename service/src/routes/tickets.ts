@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import { buyerTickets, buyerWinnings, buyTicket, TICKET_VIEWS, type TicketView } from '../domain/contests.js';
+import {
+  buyerTickets,
+  buyerWinnings,
+  buyTicket,
+  TICKET_VIEWS,
+  type TicketView,
+} from '../domain/contests/tickets.js';
 import { formatRupees, rupees } from '../domain/ledger.js';
 import { parseZoned } from '../domain/time.js';
 import { Refusal } from '../domain/refusal.js';
