@@ -1,5 +1,6 @@
 import { appendFileSync } from 'node:fs';
 import type { ServiceConfig } from '../config.js';
+import { maskContact } from '../domain/contact.js';
 import type { SmsSender } from '../ports.js';
 
 /** One message as appended to the outbox file. */
@@ -8,12 +9,6 @@ export interface OutboxLine {
   text: string;
   code: string;
   at: string;
-}
-
-/** "9876543210" -> "98xxxxxx10": enough to tell numbers apart on the console. */
-export function maskNumber(contactNumber: string): string {
-  if (contactNumber.length <= 4) return 'x'.repeat(contactNumber.length);
-  return contactNumber.slice(0, 2) + 'x'.repeat(contactNumber.length - 4) + contactNumber.slice(-2);
 }
 
 /**
@@ -29,7 +24,7 @@ export function smsOutbox(config: Pick<ServiceConfig, 'smsOutbox' | 'clock'>): S
         const line: OutboxLine = { to, text, code, at: config.clock.now().toISOString() };
         appendFileSync(config.smsOutbox, `${JSON.stringify(line)}\n`, 'utf8');
       }
-      console.log(`SMS to ${maskNumber(to)}: ${text}`);
+      console.log(`SMS to ${maskContact(to)}: ${text}`);
     },
   };
 }

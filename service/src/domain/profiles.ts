@@ -1,6 +1,6 @@
 import { statement, type Db } from '../db/index.js';
+import { isContactNumber } from './contact.js';
 import { Refusal } from './refusal.js';
-import { isContactNumber } from './sign-in.js';
 
 export interface UserRecord {
   name: string;

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../config.js';
 import { statement, type Db } from '../db/index.js';
+import { isContactNumber } from './contact.js';
 import { Refusal } from './refusal.js';
 import { grantWelcomeBonus } from './ledger.js';
 import { issueToken } from './tokens.js';
@@ -11,10 +12,6 @@ export const FAILURES_PER_HOUR = 10;
 export const RESEND_GAP_MS = 30_000;
 export const CODES_PER_HOUR = 5;
 const HOUR_MS = 3600_000;
-
-export function isContactNumber(text: string): boolean {
-  return /^[0-9]{10}$/.test(text);
-}
 
 const BAD_NUMBER = 'Please enter a valid 10-digit mobile number.';
 

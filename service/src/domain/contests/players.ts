@@ -1,14 +1,9 @@
 // Who plays a contest and who won it, named without showing anyone's number.
 import type { ServiceConfig } from '../../config.js';
 import { statement, type Db } from '../../db/index.js';
+import { maskContact } from '../contact.js';
 import { rupees } from '../ledger.js';
 import { formatDateTime } from '../time.js';
-
-/** Never the whole number: "98xxxxxx10". */
-export function maskContact(contact: string): string {
-  if (contact.length <= 4) return 'x'.repeat(contact.length);
-  return `${contact.slice(0, 2)}${'x'.repeat(contact.length - 4)}${contact.slice(-2)}`;
-}
 
 export function displayName(u: { name: string; name_alias: string; contact_number: string }): string {
   return u.name_alias.trim() || u.name.trim() || maskContact(u.contact_number);
