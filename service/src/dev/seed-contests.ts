@@ -2,6 +2,7 @@ import type { ServiceConfig } from '../config.js';
 import type { Db } from '../db/index.js';
 import { checkPrizeBands, type PrizeBand } from '../domain/contests/prizes.js';
 import type { ContestType } from '../domain/contests/status.js';
+import { MARKET_ENTRIES, MARKET_SESSION } from '../domain/market-calendar.js';
 import { backfillHistory } from '../domain/prices.js';
 
 interface Company {
@@ -133,11 +134,16 @@ const TEMPLATES: Template[] = [
   },
 ];
 
+/** "9:00 AM", "2:30 PM": the times as the messages write them. */
+function clock12([hour, minute]: readonly [number, number]): string {
+  return `${hour % 12 || 12}:${String(minute).padStart(2, '0')} ${hour < 12 ? 'AM' : 'PM'}`;
+}
+
 function messages(config: ServiceConfig): string[] {
   const schedule =
     config.contestSchedule === 'rolling'
       ? `New contests open every ${Math.round(config.roundSeconds / 60) || 1} minutes, all day.`
-      : 'Contests take entries from 9:00 AM to 2:30 PM, Monday to Friday; results are declared at 3:30 PM.';
+      : `Contests take entries from ${clock12(MARKET_ENTRIES.open)} to ${clock12(MARKET_ENTRIES.close)}, Monday to Friday; results are declared at ${clock12(MARKET_SESSION.close)}.`;
   return [
     'Estimate the closing price: the closest estimates win the prize.',
     schedule,

@@ -7,14 +7,13 @@ import {
   termsFromTemplate,
   type RoundTimes,
 } from './contests/rounds.js';
-import { isTradingDay, rollPriceDay, walkPrices } from './prices.js';
+import { isTradingDay, marketRoundTimes } from './market-calendar.js';
+import { rollPriceDay, walkPrices } from './prices.js';
 import { declareResult, type Declared } from './results.js';
-import { formatDate, zonedInstant, zonedParts } from './time.js';
+import { formatDate } from './time.js';
 
 /** How many of the templates one rolling round opens; consecutive templates mix the three types. */
 export const ROLLING_CONTESTS_PER_ROUND = 4;
-/** Market days: entries from 09:00 to 14:30, result at 15:30, local time. */
-export const MARKET_ENTRIES = { open: [9, 0], close: [14, 30], result: [15, 30] } as const;
 
 const SCHEDULE_TICK_MS = 1000;
 const PRICE_TICK_MS = 3000;
@@ -88,17 +87,14 @@ function openRollingRound(db: Db, config: ServiceConfig): number[] {
 function openMarketRound(db: Db, config: ServiceConfig): number[] {
   const now = config.clock.now();
   if (!isTradingDay(now, config)) return [];
-  const p = zonedParts(now, config.tz);
-  const at = ([h, m]: readonly [number, number]) => zonedInstant(config.tz, p.year, p.month, p.day, h, m);
-  const startAt = at(MARKET_ENTRIES.open);
-  const endAt = at(MARKET_ENTRIES.close);
-  if (now < startAt || now >= endAt) return [];
+  const times = marketRoundTimes(now, config.tz);
+  if (now < times.startAt || now >= times.endAt) return [];
   return openRound(
     db,
     config,
     'market',
     `market:${formatDate(now, config.tz)}`,
-    { startAt, endAt, resultAt: at(MARKET_ENTRIES.result) },
+    times,
     0,
     Number.MAX_SAFE_INTEGER,
   );

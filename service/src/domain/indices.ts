@@ -1,4 +1,5 @@
 import { statement, type Db } from '../db/index.js';
+import { TICK_PAISE } from './market-calendar.js';
 import { formatDate, zonedInstant, zonedParts } from './time.js';
 
 export type IndexName = 'nse' | 'bse';
@@ -18,7 +19,6 @@ export interface IndexShare {
   indices: IndexName[];
 }
 
-const TICK_PAISE = 5;
 /** How far a price may wander from the previous close within a day. */
 export const DAY_BAND = 0.03;
 const MINUTES_PER_DAY = 24 * 60;

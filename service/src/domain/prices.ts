@@ -2,6 +2,7 @@ import type { ServiceConfig } from '../config.js';
 import { statement, type Db } from '../db/index.js';
 import { formatDate, formatDateTime, zonedInstant, zonedParts } from './time.js';
 import { rupees } from './ledger.js';
+import { isMarketOpen, isTradingDay, sessionBounds, TICK_PAISE } from './market-calendar.js';
 
 export interface Equity {
   id: number;
@@ -13,44 +14,11 @@ export interface Equity {
   updated_at: string;
 }
 
-/** NSE moves prices in steps of five paise. */
-export const TICK_PAISE = 5;
 /** Spread of one walk step, as a fraction of the price (a step every few seconds). */
 const STEP_SIGMA = 0.0006;
 const MINUTE_POINTS_KEPT_DAYS = 3;
 
 type Schedule = Pick<ServiceConfig, 'contestSchedule' | 'tz'>;
-
-/** Whether prices trade on this local calendar day: every day for rolling demos, weekdays for the market. */
-export function isTradingDay(date: Date, config: Schedule): boolean {
-  if (config.contestSchedule === 'rolling') return true;
-  const { weekday } = zonedParts(date, config.tz);
-  return weekday >= 1 && weekday <= 5;
-}
-
-/** Market session in local time; the rolling demo trades all day. */
-export const MARKET_OPEN = { hour: 9, minute: 0 };
-export const MARKET_CLOSE = { hour: 15, minute: 30 };
-
-export function sessionBounds(date: Date, config: Schedule): { open: Date; close: Date } {
-  const p = zonedParts(date, config.tz);
-  if (config.contestSchedule === 'rolling') {
-    return {
-      open: zonedInstant(config.tz, p.year, p.month, p.day),
-      close: zonedInstant(config.tz, p.year, p.month, p.day + 1),
-    };
-  }
-  return {
-    open: zonedInstant(config.tz, p.year, p.month, p.day, MARKET_OPEN.hour, MARKET_OPEN.minute),
-    close: zonedInstant(config.tz, p.year, p.month, p.day, MARKET_CLOSE.hour, MARKET_CLOSE.minute),
-  };
-}
-
-export function isMarketOpen(now: Date, config: Schedule): boolean {
-  if (!isTradingDay(now, config)) return false;
-  const { open, close } = sessionBounds(now, config);
-  return now >= open && now < close;
-}
 
 function roundToTick(paise: number): number {
   return Math.max(TICK_PAISE, Math.round(paise / TICK_PAISE) * TICK_PAISE);
