@@ -5,8 +5,7 @@ import { issueSignInCode, signInWithCode } from '../domain/sign-in.js';
 import { revokeToken } from '../domain/tokens.js';
 import { bearerToken } from '../plugins/auth.js';
 import { ok } from '../plugins/envelope.js';
-
-const emptyQuery = { type: 'object', properties: {}, additionalProperties: false } as const;
+import { emptyQuery } from './schemas.js';
 
 export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, config, ports } = ctx;

@@ -7,16 +7,7 @@ import { getContest, type ContestRow } from '../domain/contests/status.js';
 import { formatDateTime } from '../domain/time.js';
 import { Refusal } from '../domain/refusal.js';
 import { ok } from '../plugins/envelope.js';
-
-export const emptyQuery = { type: 'object', additionalProperties: false, properties: {} } as const;
-
-/** Query values arrive as text; ids are checked here and turned into numbers by the handler. */
-export const contestIdQuery = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['contest_id'],
-  properties: { contest_id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+import { contestIdQuery, emptyQuery } from './schemas.js';
 
 export function findContest(ctx: RouteContext, text: string): ContestRow {
   const contest = getContest(ctx.db, Number(text));

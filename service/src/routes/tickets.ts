@@ -11,7 +11,7 @@ import { formatRupees, rupees } from '../domain/ledger.js';
 import { parseZoned } from '../domain/time.js';
 import { Refusal } from '../domain/refusal.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery } from './contests.js';
+import { emptyQuery } from './schemas.js';
 
 interface NewTicketBody {
   contest_id: number;

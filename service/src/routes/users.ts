@@ -2,14 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { saveProfile, userRecord, type ProfileUpdate } from '../domain/profiles.js';
 import { ok } from '../plugins/envelope.js';
+import { emptyQuery } from './schemas.js';
 
 export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db } = ctx;
 
-  app.get(
-    '/userDetails',
-    { schema: { querystring: { type: 'object', properties: {}, additionalProperties: false } } },
-    async (request) => userRecord(db, request.player.id),
+  app.get('/userDetails', { schema: { querystring: emptyQuery } }, async (request) =>
+    userRecord(db, request.player.id),
   );
 
   app.post<{ Body: ProfileUpdate }>(

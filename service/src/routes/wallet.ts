@@ -3,7 +3,7 @@ import type { RouteContext } from '../context.js';
 import { ledgerRows, rupees, walletBalance } from '../domain/ledger.js';
 import { formatDateTime } from '../domain/time.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery } from './contests.js';
+import { emptyQuery } from './schemas.js';
 
 export async function walletRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, config } = ctx;
