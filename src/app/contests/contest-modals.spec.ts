@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { type CountedRecord, ContestModals, ticketCounts } from './contest-modals';
+import { ContestModals, ticketCounts } from './contest-modals';
+import type { CountedRecord } from './contest-record';
 import { PrizeBreakActiveComponent } from './prize-break/prize-break-active';
 import { PrizeBreakupComponent } from './prize-break/prize-breakup';
 import { TodayWinnersComponent } from './prize-break/today-winners';

@@ -1,32 +1,6 @@
 import { Injectable, type Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-
-/** Ticket counts handed to the contest modals, built from a contest or a ticket record. */
-export interface TicketData {
-  totalTicket?: number;
-  ticketsLimit?: number;
-  equity_id?: number | string;
-}
-
-/** The fields of a contest record (`ContestRecord`) or a ticket record (`BuyerTicket`) the openers read. */
-export interface CountedRecord {
-  tickets?: number;
-  total_tickets?: number;
-  tickets_limit?: number;
-  equity_id?: number | string;
-}
-
-/** The record a winner view shows: a `BuyerTicket` or a `BuyerWinning`. */
-export interface ResultedRecord {
-  contest_id: number;
-  equity_name?: string;
-  name?: string;
-  winning_rank?: number | null;
-  estimate?: number;
-  equity_last_price?: number;
-  ticket_price?: number;
-  result_at?: string;
-}
+import type { CountedRecord, ResultedRecord, TicketData } from './contest-record';
 
 /**
  * The counts a modal needs: the contest's own ticket count when it has a non-zero one, else the

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
-import type { ContestRecord } from '../market/contest-list';
+import type { ContestRecord } from '../contest-record';
 
 /** The contest's description in a popover, as plain text (line breaks kept). */
 @Component({

@@ -2,7 +2,8 @@ import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonic } from '../../core/ionic';
 import { ContestCardComponent } from './contest-card';
-import { buildCards, type ContestRecord } from './contest-list';
+import type { ContestRecord } from '../contest-record';
+import { buildCards } from './contest-list';
 
 describe('contest card time-left while out of view', () => {
   it('keeps its last text while away and catches up with the clock when back in view', async () => {

@@ -7,7 +7,8 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { MoneyPipe } from '../../core/format/formats';
-import { type ContestCard, type ContestRecord, estimateValue } from './contest-list';
+import type { ContestRecord } from '../contest-record';
+import { type ContestCard, estimateValue } from './contest-list';
 
 export interface InfoRequest {
   event: Event;

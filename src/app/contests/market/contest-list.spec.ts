@@ -1,4 +1,5 @@
-import { type ContestRecord, cardSoldOut, estimateValue, listSoldOut, orderContests } from './contest-list';
+import type { ContestRecord } from '../contest-record';
+import { cardSoldOut, estimateValue, listSoldOut, orderContests } from './contest-list';
 
 const c = (fields: Partial<ContestRecord>): ContestRecord => ({ id: 1, ...fields });
 

@@ -1,38 +1,8 @@
-import type { BuyerTicket } from '../../core/api/records';
 import { type Signal, type WritableSignal, computed, signal } from '@angular/core';
 import { parseServiceDate } from '../../core/format/formats';
 import { companyIcon, prizeAmount } from '../../core/format/prize';
 import { timeLeftFormatter } from '../../core/format/relative-time';
-
-/** One contest of the `activeContests` list, with the two fields the app adds to it. */
-export interface ContestRecord {
-  id: number;
-  name?: string;
-  code?: string;
-  type?: string;
-  status?: string;
-  isActive?: number;
-  isFearLess?: number;
-  notes?: string | null;
-  ticket_price?: number;
-  tickets?: number;
-  tickets_limit?: number;
-  fixed_prize?: number;
-  equity_id?: number | string;
-  equity_last_price?: number;
-  equity_closing_price?: number;
-  start_at?: string;
-  result_at?: string;
-  current_time?: string;
-  /** What the card's estimate field starts with; the app never fills it itself. */
-  estimate_price?: number | string | null;
-  /** The player already holds a current ticket in this contest. */
-  goPlus?: boolean;
-}
-
-export interface DashboardMessage {
-  message?: string;
-}
+import type { ContestRecord } from '../contest-record';
 
 /** For the order of the list a contest is sold out when all its tickets are gone, whatever its type. */
 export function listSoldOut(c: ContestRecord): boolean {

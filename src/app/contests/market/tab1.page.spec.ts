@@ -19,7 +19,7 @@ import { DescriptionComponent } from '../description/description';
 import { PURCHASE_DONE_TEXT, type ConfirmRow } from '../purchase/purchase';
 import { PurchaseConfirmComponent } from '../purchase/purchase-confirm';
 import type { BuyerTicket } from '../../core/api/records';
-import type { ContestRecord } from './contest-list';
+import type { ContestRecord } from '../contest-record';
 import { Tab1Page } from './tab1.page';
 
 function contest(fields: Partial<ContestRecord> = {}): ContestRecord {

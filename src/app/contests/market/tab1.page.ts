@@ -35,7 +35,8 @@ import { DateTimePipe } from '../../core/format/formats';
 import { companyIcon, prizeAmount } from '../../core/format/prize';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { ContestModals, type CountedRecord, type ResultedRecord } from '../contest-modals';
+import { ContestModals } from '../contest-modals';
+import type { ContestRecord, CountedRecord, DashboardMessage, ResultedRecord } from '../contest-record';
 import { DescriptionComponent } from '../description/description';
 import { type ConfirmRole, PurchaseConfirmComponent } from '../purchase/purchase-confirm';
 import {
@@ -48,14 +49,8 @@ import {
 import { ContestCardComponent } from './contest-card';
 import { RefreshCountdown } from './refresh-countdown';
 import type { BuyerTicket } from '../../core/api/records';
-import {
-  type ContestCard,
-  type ContestRecord,
-  type DashboardMessage,
-  buildCards,
-  orderContests,
-} from './contest-list';
-import { type TicketCard, TicketFigures } from './ticket-figures';
+import { type ContestCard, buildCards, orderContests } from './contest-list';
+import { type HeldTicket, TicketFigures } from './ticket-figures';
 
 registerSwiper();
 
@@ -138,7 +133,7 @@ export class Tab1Page implements OnDestroy {
   /** The last balance reply as a whole; 0 until one has arrived. */
   readonly walletBalance = signal<WalletBalanceReply>(0);
   readonly buyerTicketsData = signal<BuyerTicket[]>([]);
-  protected readonly ticketCards = computed<TicketCard[]>(() =>
+  protected readonly ticketCards = computed<HeldTicket[]>(() =>
     this.buyerTicketsData().map((ticket) => ({
       ticket,
       prize: prizeAmount(ticket, ticket.total_tickets),

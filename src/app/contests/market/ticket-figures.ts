@@ -3,7 +3,7 @@ import { MoneyPipe } from '../../core/format/formats';
 import type { BuyerTicket } from '../../core/api/records';
 
 /** A ticket of the Market tab's ticket segments, with what its card shows worked out once. */
-export interface TicketCard {
+export interface HeldTicket {
   ticket: BuyerTicket;
   prize: number | undefined;
   icon: string;
@@ -37,5 +37,5 @@ export interface TicketCard {
   `,
 })
 export class TicketFigures {
-  readonly card = input.required<TicketCard>();
+  readonly card = input.required<HeldTicket>();
 }

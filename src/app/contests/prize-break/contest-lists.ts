@@ -15,7 +15,7 @@ import type { AppLoader } from '../../core/feedback/app-loader';
 import { type AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { DateTimePipe } from '../../core/format/formats';
 import type { AppStore } from '../../core/store/app-store';
-import type { TicketData } from '../contest-modals';
+import type { TicketData } from '../contest-record';
 
 /** One band of ranks paying the same prize (`contestPrizeTable`). */
 export interface PrizeRow {

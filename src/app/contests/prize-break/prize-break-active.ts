@@ -7,7 +7,7 @@ import { ApiProvider } from '../../core/api/api-provider';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { AppStore } from '../../core/store/app-store';
-import type { TicketData } from '../contest-modals';
+import type { TicketData } from '../contest-record';
 import {
   ModalHeader,
   type PlayerRow,

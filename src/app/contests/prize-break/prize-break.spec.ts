@@ -11,7 +11,7 @@ import {
   fakeCoreProviders,
   screenFeedback,
 } from '../../../testing/fakes';
-import type { ResultedRecord, TicketData } from '../contest-modals';
+import type { ResultedRecord, TicketData } from '../contest-record';
 import { rankBand, storedUserId } from './contest-lists';
 import { PrizeBreakActiveComponent } from './prize-break-active';
 import { PrizeBreakupComponent } from './prize-breakup';

@@ -9,7 +9,7 @@ import { trophy } from 'ionicons/icons';
 import { ApiProvider } from '../../core/api/api-provider';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
-import type { TicketData } from '../contest-modals';
+import type { TicketData } from '../contest-record';
 import {
   ModalHeader,
   type PlayerRow,

@@ -14,7 +14,7 @@ import { ApiProvider } from '../../core/api/api-provider';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
-import type { ResultedRecord } from '../contest-modals';
+import type { ResultedRecord } from '../contest-record';
 import { ModalHeader, type WinnerRow, hasRank, loadContestList } from './contest-lists';
 
 /** One resulted ticket of the player: rank, prize, estimate against the ending price. */

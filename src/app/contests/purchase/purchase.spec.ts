@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { ContestRecord } from '../market/contest-list';
+import type { ContestRecord } from '../contest-record';
 import { confirmRows, markGoPlus, walletTotal } from './purchase';
 import { PurchaseConfirmComponent } from './purchase-confirm';
 

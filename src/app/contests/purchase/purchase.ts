@@ -1,6 +1,6 @@
 import type { ResponseEnvelope } from '../../core/api/endpoints';
 import type { BuyerTicket, WalletBalance } from '../../core/api/records';
-import type { ContestRecord } from '../market/contest-list';
+import type { ContestRecord } from '../contest-record';
 
 /** The page keeps the whole balance reply; 0 until one has arrived. */
 export type WalletBalanceReply = ResponseEnvelope<WalletBalance> | 0;
