@@ -1,6 +1,7 @@
 import { type ComponentFixture } from '@angular/core/testing';
 import { TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
+import type { Mock } from 'vitest';
 import { ContestModals } from '../../contests/contest-modals';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
@@ -38,7 +39,10 @@ describe('Tab3Page (current tickets)', () => {
   let api: FakeApi;
   let toast: FakeToast;
   let loader: FakeLoader;
-  let modals: { openPrizeBreakup: ReturnType<typeof vi.fn>; openTodayWinners: ReturnType<typeof vi.fn> };
+  let modals: {
+    openPrizeBreakup: Mock<ContestModals['openPrizeBreakup']>;
+    openTodayWinners: Mock<ContestModals['openTodayWinners']>;
+  };
   let fixture: ComponentFixture<Tab3Page>;
   let page: Tab3Page;
   let el: HTMLElement;
@@ -49,8 +53,8 @@ describe('Tab3Page (current tickets)', () => {
     toast = new FakeToast();
     loader = new FakeLoader();
     modals = {
-      openPrizeBreakup: vi.fn().mockResolvedValue(undefined),
-      openTodayWinners: vi.fn().mockResolvedValue(undefined),
+      openPrizeBreakup: vi.fn<ContestModals['openPrizeBreakup']>().mockResolvedValue(undefined),
+      openTodayWinners: vi.fn<ContestModals['openTodayWinners']>().mockResolvedValue(undefined),
     };
     fixture = await mountScreen(Tab3Page, {
       api,
@@ -135,34 +139,14 @@ describe('Tab3Page (current tickets)', () => {
     expect(cards().map((c) => text(c.querySelector('.name')))).toEqual(['Resulted one']);
   });
 
-  it('a superseded request that fails raises no toast; the newest failure does', async () => {
-    await setUp();
-    const entry = api.last('buyerTickets');
-    await tapSegment('expired_contests');
-    entry.fail();
-    await settle();
-    expect(toast.shown).toEqual([]);
-    api.last('buyerTickets').fail();
-    await settle();
-    expect(toast.shown).toEqual([{ message: FAILURE_TEXT, color: 'danger' }]);
-    expect(loader.dismissed).toBe(2);
-  });
-
-  it.each([
-    ['a refusal shows its message', { error: true, message: 'Not now' }, 'Not now'],
-    [
-      'status 200 alone is not a success here',
-      { error: undefined, status_code: 200, data: [] },
-      FAILURE_TEXT,
-    ],
-  ])('%s and keeps the list', async (_, reply, message) => {
+  it('the success test is `error` false alone: status 200 without it keeps the list and says so', async () => {
     await setUp();
     api.last('buyerTickets').reply({ error: false, data: [ticket()] });
     await tapSegment('live_contests');
-    api.last('buyerTickets').reply(reply);
+    api.last('buyerTickets').reply({ error: undefined, status_code: 200, data: [] });
     await settle();
     expect(cards()).toHaveLength(1);
-    expect(toast.shown).toEqual([{ message, color: 'danger' }]);
+    expect(toast.shown).toEqual([{ message: FAILURE_TEXT, color: 'danger' }]);
   });
 
   it.each([

@@ -4,12 +4,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { ContestModals } from '../../contests/contest-modals';
+import { listCall } from '../../core/api/calls';
+import type { BuyerTicket } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { listLoader } from '../list-load';
-import type { BuyerTicket } from '../../core/api/records';
 import { TicketCard } from '../ticket-card/ticket-card';
 
 export type Tab3Segment = 'live_contests' | 'expired_contests';
@@ -26,14 +26,13 @@ export type Tab3View = 'RESULT_WAITING' | 'RESULTED';
 })
 export class Tab3Page {
   private readonly loader = inject(AppLoader);
-  private readonly loadList = listLoader();
   private readonly language = inject(Language);
   private readonly modals = inject(ContestModals);
 
   protected readonly currentSegment = signal<Tab3Segment>('live_contests');
   protected readonly buyerTicketsData = signal<BuyerTicket[]>([]);
-  /** Only the newest request may fill the list; quick segment taps can be answered out of order. */
-  private latestRequest = 0;
+  // Quick segment taps can be answered out of order: only the newest request fills the list.
+  private readonly tickets = listCall<BuyerTicket>('buyerTickets', (list) => this.buyerTicketsData.set(list));
 
   ionViewWillEnter(): void {
     // The entry load is always the waiting tickets, so show them under their own button.
@@ -50,13 +49,7 @@ export class Tab3Page {
   }
 
   currentPlaying(view: Tab3View): void {
-    const request = ++this.latestRequest;
-    this.loadList<BuyerTicket>(
-      'buyerTickets',
-      `view=${view}`,
-      (list) => this.buyerTicketsData.set(list),
-      () => request === this.latestRequest,
-    );
+    this.tickets.load(`view=${view}`);
   }
 
   prizeBreakModal(contestId: number, status: string | undefined): void {

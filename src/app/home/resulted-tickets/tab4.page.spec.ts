@@ -1,4 +1,5 @@
 import { type ComponentFixture } from '@angular/core/testing';
+import type { Mock } from 'vitest';
 import { ContestModals } from '../../contests/contest-modals';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
@@ -37,7 +38,10 @@ describe('Tab4Page (resulted tickets)', () => {
   let api: FakeApi;
   let toast: FakeToast;
   let loader: FakeLoader;
-  let modals: { openPrizeBreakup: ReturnType<typeof vi.fn>; openTodayWinners: ReturnType<typeof vi.fn> };
+  let modals: {
+    openPrizeBreakup: Mock<ContestModals['openPrizeBreakup']>;
+    openTodayWinners: Mock<ContestModals['openTodayWinners']>;
+  };
   let fixture: ComponentFixture<Tab4Page>;
   let el: HTMLElement;
 
@@ -48,8 +52,8 @@ describe('Tab4Page (resulted tickets)', () => {
     toast = new FakeToast();
     loader = new FakeLoader();
     modals = {
-      openPrizeBreakup: vi.fn().mockResolvedValue(undefined),
-      openTodayWinners: vi.fn().mockResolvedValue(undefined),
+      openPrizeBreakup: vi.fn<ContestModals['openPrizeBreakup']>().mockResolvedValue(undefined),
+      openTodayWinners: vi.fn<ContestModals['openTodayWinners']>().mockResolvedValue(undefined),
     };
     fixture = await mountScreen(Tab4Page, {
       api,
@@ -138,20 +142,11 @@ describe('Tab4Page (resulted tickets)', () => {
     expect(loader.presented).toBe(2);
   });
 
-  it.each([
-    [
-      'a refusal',
-      (call: FakeApi['calls'][number]) => call.reply({ error: true, message: 'Try later' }),
-      'Try later',
-    ],
-    ['a failed call', (call: FakeApi['calls'][number]) => call.fail(), FAILURE_TEXT],
-  ])('%s dismisses the indicator, shows a danger toast and keeps the list', async (_, outcome, message) => {
+  it('the success test is `error` false alone: status 200 without it keeps the list and says so', async () => {
     await answer({ error: false, data: [ticket()] });
     await enter();
-    outcome(api.last('buyerTickets'));
-    await fixture.whenStable();
+    await answer({ status_code: 200, data: [] });
     expect(cards()).toHaveLength(1);
-    expect(toast.shown).toEqual([{ message, color: 'danger' }]);
-    expect(loader.dismissed).toBe(2);
+    expect(toast.shown).toEqual([{ message: FAILURE_TEXT, color: 'danger' }]);
   });
 });

@@ -1,13 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ContestModals } from '../../contests/contest-modals';
+import { listCall } from '../../core/api/calls';
+import type { BuyerTicket } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { queryDate } from '../../core/format/formats';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { listLoader } from '../list-load';
-import type { BuyerTicket } from '../../core/api/records';
 import { TicketCard } from '../ticket-card/ticket-card';
 
 /** The first day of the resulted tickets: ten calendar days before `now`, as the service takes it. */
@@ -27,18 +27,14 @@ export function tenDaysBefore(now: Date): string {
 })
 export class Tab4Page {
   private readonly loader = inject(AppLoader);
-  private readonly loadList = listLoader();
   private readonly language = inject(Language);
   private readonly modals = inject(ContestModals);
 
   protected readonly buyerTicketsData = signal<BuyerTicket[]>([]);
+  private readonly tickets = listCall<BuyerTicket>('buyerTickets', (list) => this.buyerTicketsData.set(list));
 
   ionViewWillEnter(): void {
-    this.loadList<BuyerTicket>(
-      'buyerTickets',
-      `view=RESULTED&from_date=${tenDaysBefore(new Date())}`,
-      (list) => this.buyerTicketsData.set(list),
-    );
+    this.tickets.load(`view=RESULTED&from_date=${tenDaysBefore(new Date())}`);
   }
 
   ionViewDidEnter(): void {

@@ -29,8 +29,3 @@ export function prizeLine(
       return null;
   }
 }
-
-/** Lists arrive as `data`; anything else counts as an empty list rather than breaking the screen. */
-export function listOf<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data as T[]) : [];
-}

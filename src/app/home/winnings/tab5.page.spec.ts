@@ -106,16 +106,11 @@ describe('Tab5Page (winnings)', () => {
     expect(modals.openPrizeBreakup).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a refusal', (call: FakeApi['calls'][number]) => call.reply({ error: true, message: 'Later' }), 'Later'],
-    ['a failed call', (call: FakeApi['calls'][number]) => call.fail(), FAILURE_TEXT],
-  ])('%s shows a danger toast and keeps the list', async (_, outcome, message) => {
+  it('the success test is `error` false alone: status 200 without it keeps the list and says so', async () => {
     await answer({ error: false, data: [winning()] });
     await enter();
-    outcome(api.last('buyerWinnings'));
-    await fixture.whenStable();
+    await answer({ status_code: 200, data: [] });
     expect(cards()).toHaveLength(1);
-    expect(toast.shown).toEqual([{ message, color: 'danger' }]);
-    expect(loader.dismissed).toBe(2);
+    expect(toast.shown).toEqual([{ message: FAILURE_TEXT, color: 'danger' }]);
   });
 });

@@ -2,13 +2,13 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ContestModals } from '../../contests/contest-modals';
+import { listCall } from '../../core/api/calls';
+import type { BuyerWinning } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { listLoader } from '../list-load';
-import type { BuyerWinning } from '../../core/api/records';
 import { rankSet } from '../ticket-card/ticket';
 
 /** The player's winning tickets. */
@@ -21,17 +21,19 @@ import { rankSet } from '../ticket-card/ticket';
   styleUrl: './tab5.page.scss',
 })
 export class Tab5Page {
-  private readonly loadList = listLoader();
   private readonly language = inject(Language);
   private readonly modals = inject(ContestModals);
 
   protected readonly buyerWinningsData = signal<BuyerWinning[]>([]);
+  private readonly winnings = listCall<BuyerWinning>('buyerWinnings', (list) =>
+    this.buyerWinningsData.set(list),
+  );
   protected readonly rankSet = rankSet;
   protected readonly emptyText =
     'You did not join any contest, Try your knowledge, buy some tickets Or The result of contest you had played is not declared yet.';
 
   ionViewWillEnter(): void {
-    this.loadList<BuyerWinning>('buyerWinnings', '', (list) => this.buyerWinningsData.set(list));
+    this.winnings.load('');
   }
 
   ionViewDidEnter(): void {
