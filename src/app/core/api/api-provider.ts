@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, tap, throwError } from 'rxjs';
 import { ENDPOINT_PATHS, type EndpointName, type ResponseEnvelope } from './endpoints';
 import { GlobalSettings } from './global-settings';
+import { SessionToken } from './session-token';
 
 export type ServiceUrls = Record<EndpointName, string>;
 
@@ -10,13 +11,19 @@ export type ServiceUrls = Record<EndpointName, string>;
 @Injectable({ providedIn: 'root' })
 export class ApiProvider {
   private readonly http = inject(HttpClient);
+  private readonly session = inject(SessionToken);
   readonly global = inject(GlobalSettings);
   readonly serviceUrl = Object.fromEntries(
     Object.entries(ENDPOINT_PATHS).map(([name, path]) => [name, this.global.api + path]),
   ) as ServiceUrls;
 
   /** Token of the last `check_otp` reply; the interceptor falls back on it while none is stored. */
-  access_token = '';
+  get access_token(): string {
+    return this.session.carried();
+  }
+  set access_token(token: string) {
+    this.session.carried.set(token);
+  }
   /** The number the last accepted `send_otp` went to, for the code screen. */
   contact_number = '';
 
@@ -25,7 +32,11 @@ export class ApiProvider {
       tap((reply) => {
         if (name === 'check_otp') {
           const token = reply?.['access_token'];
-          this.access_token = token === undefined || token === null ? '' : String(token);
+          // Absent or null means no token; a token is text (or a number) in every reply seen.
+          this.access_token =
+            token === undefined || typeof token === 'object'
+              ? ''
+              : String(token as string | number | boolean);
         }
       }),
       catchError(this.handleError('postCallService')),
