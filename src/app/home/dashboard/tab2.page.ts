@@ -4,10 +4,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, chevronForward } from 'ionicons/icons';
-import { ApiProvider } from '../../core/api/api-provider';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
+import { replyCall } from '../../core/api/reply-call';
 import { AppLoader } from '../../core/feedback/app-loader';
-import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { AppToast } from '../../core/feedback/app-toast';
 import { MainHeader } from '../../core/header/main-header';
 import { Language } from '../../core/i18n/language';
 import { BottomSheet, type SheetState } from './bottom-sheet/bottom-sheet';
@@ -25,10 +25,11 @@ export type IndexTitle = 'Nifty 50' | 'Sensex';
   styleUrl: './tab2.page.scss',
 })
 export class Tab2Page {
-  private readonly api = inject(ApiProvider);
-  private readonly toast = inject(AppToast);
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
+  // One indicator for both calls: the first outcome dismisses it. Neither reply is judged.
+  private readonly user = replyCall('userDetails', { loader: 'outcome' });
+  private readonly figures = replyCall('nseData', { loader: 'outcome' });
 
   protected readonly nseData = signal<IndexCollection>([]);
   protected readonly bseData = signal<IndexCollection>([]);
@@ -41,14 +42,8 @@ export class Tab2Page {
 
   ionViewWillEnter(): void {
     void this.loader.presentLoading();
-    this.api.getServiceCall('', 'userDetails').subscribe({
-      next: (reply) => this.getService(reply, 'userDetails'),
-      error: () => this.failed(),
-    });
-    this.api.getServiceCall('', 'nseData').subscribe({
-      next: (reply) => this.getService(reply, 'nseData'),
-      error: () => this.failed(),
-    });
+    this.user.get('', (reply) => this.getService(reply, 'userDetails'));
+    this.figures.get('', (reply) => this.getService(reply, 'nseData'));
   }
 
   ionViewDidEnter(): void {
@@ -69,7 +64,6 @@ export class Tab2Page {
   }
 
   private getService(reply: ResponseEnvelope, name: 'userDetails' | 'nseData'): void {
-    void this.loader.dismissLoader();
     if (name === 'userDetails') {
       this.userDetails = reply;
       return;
@@ -79,11 +73,6 @@ export class Tab2Page {
       this.nseData.set(data.nse ?? []);
       this.bseData.set(data.bse ?? []);
     }
-  }
-
-  private failed(): void {
-    void this.loader.dismissLoader();
-    void this.toast.presentToast(FAILURE_TEXT, 'danger');
   }
 }
 

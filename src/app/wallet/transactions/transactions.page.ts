@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -10,12 +10,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cardOutline, chevronForward, filterOutline, walletOutline } from 'ionicons/icons';
-import { ApiProvider } from '../../core/api/api-provider';
-import type { ResponseEnvelope } from '../../core/api/endpoints';
+import { errorIsFalseOrStatusIs200, listCall } from '../../core/api/calls';
 import type { WalletBalance, WalletTransaction } from '../../core/api/records';
+import { replyCall } from '../../core/api/reply-call';
 import { AppLoader } from '../../core/feedback/app-loader';
-import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { DateTimePipe, MoneyPipe, formatMoney } from '../../core/format/formats';
+import { AppToast } from '../../core/feedback/app-toast';
+import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
 import { Language } from '../../core/i18n/language';
 
 /** The sign shown before an amount: credits "+ ", debits "- ", anything else none. */
@@ -23,11 +23,6 @@ export function directionSign(direction: unknown): string {
   if (direction === 'CR') return '+ ';
   if (direction === 'DR') return '- ';
   return '';
-}
-
-/** The wallet screens' success test. */
-export function walletReplyOk(reply: ResponseEnvelope): boolean {
-  return reply.error === false || reply.status_code === 200;
 }
 
 /** Wallet balance and recent movements. */
@@ -52,56 +47,35 @@ export function walletReplyOk(reply: ResponseEnvelope): boolean {
   styleUrl: './transactions.page.scss',
 })
 export class TransactionsPage {
-  private readonly api = inject(ApiProvider);
-  private readonly toast = inject(AppToast);
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
+  // Both calls share the indicator shown on entry; each outcome dismisses it.
+  private readonly balance = replyCall('userWalletBalance', {
+    success: errorIsFalseOrStatusIs200,
+    loader: 'outcome',
+  });
+  private readonly movements = listCall<WalletTransaction>(
+    'walletTransactions',
+    (list) => this.walletTransactions.set(list),
+    { success: errorIsFalseOrStatusIs200, loader: false, settled: () => void this.loader.dismissLoader() },
+  );
 
   /** Null until a balance reply has succeeded, so the figures stay blank instead of showing zero. */
   protected readonly walletBalance = signal<WalletBalance | null>(null);
   protected readonly walletTransactions = signal<WalletTransaction[]>([]);
-  protected readonly withdrawText = computed(() => this.figure(this.walletBalance()?.withdraw));
-  protected readonly playText = computed(() => this.figure(this.walletBalance()?.play));
   protected readonly directionSign = directionSign;
 
   ionViewWillEnter(): void {
-    this.api.getServiceCall('', 'userWalletBalance').subscribe({
-      next: (reply) => this.getService(reply, 'userWalletBalance'),
-      error: () => this.failed(),
+    this.balance.get('', (reply) => {
+      const data = reply.data;
+      this.walletBalance.set(data && typeof data === 'object' ? (data as WalletBalance) : {});
     });
-    this.api.getServiceCall('', 'walletTransactions').subscribe({
-      next: (reply) => this.getService(reply, 'walletTransactions'),
-      error: () => this.failed(),
-    });
+    this.movements.load('');
     void this.loader.presentLoading();
   }
 
   ionViewDidEnter(): void {
     this.language.applyStored();
-  }
-
-  private getService(reply: ResponseEnvelope, name: 'userWalletBalance' | 'walletTransactions'): void {
-    void this.loader.dismissLoader();
-    if (!walletReplyOk(reply)) {
-      void this.toast.presentToast(reply.message ?? FAILURE_TEXT, 'danger');
-      return;
-    }
-    if (name === 'userWalletBalance') {
-      const data = reply.data;
-      this.walletBalance.set(data && typeof data === 'object' ? (data as WalletBalance) : {});
-    } else {
-      this.walletTransactions.set(Array.isArray(reply.data) ? (reply.data as WalletTransaction[]) : []);
-    }
-  }
-
-  private failed(): void {
-    void this.loader.dismissLoader();
-    void this.toast.presentToast(FAILURE_TEXT, 'danger');
-  }
-
-  private figure(value: number | undefined): string {
-    const money = formatMoney(value);
-    return money ? `₹${money}` : '';
   }
 }
 
