@@ -11,17 +11,10 @@ import { mailOutline, personCircleOutline, personOutline } from 'ionicons/icons'
 import type { UserRecord } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
+import { textOf } from '../../core/api/calls';
+import { anyInvalid, field, fillFields } from '../../core/forms/field';
 import { Language, TrPipe } from '../../core/i18n/language';
-import {
-  NO_PROFILE,
-  anyInvalid,
-  field,
-  fieldText,
-  fillFields,
-  profileCalls,
-  profileFields,
-  referrerRule,
-} from '../profile-form';
+import { NO_PROFILE, profileCalls, profileFields, referrerRule } from '../profile-form';
 import { ProfileFields } from '../profile-fields/profile-fields';
 
 @Component({
@@ -68,7 +61,7 @@ export class CreateProfilePage {
       name_alias: form.name_alias.value(),
       email: form.email.value(),
       // The referrer field is shown to new players only; a returning player keeps the one on record.
-      referrer_contact: this.newPlayer() ? form.referrer.value() : fieldText(this.user().referrer),
+      referrer_contact: this.newPlayer() ? form.referrer.value() : textOf(this.user().referrer),
     };
     this.calls.save(body);
   }

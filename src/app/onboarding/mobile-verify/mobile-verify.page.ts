@@ -5,10 +5,12 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { ApiProvider } from '../../core/api/api-provider';
+import { statusIs200 } from '../../core/api/calls';
+import { replyCall } from '../../core/api/reply-call';
 import { AppLoader } from '../../core/feedback/app-loader';
-import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { AppToast } from '../../core/feedback/app-toast';
+import { field } from '../../core/forms/field';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { field } from '../profile-form';
 
 /** The number field's rules: required, exactly the 10 characters of a mobile number. */
 function mobileRule(text: string): string | null {
@@ -60,8 +62,8 @@ export class MobileVerifyPage {
   private readonly router = inject(Router);
   private readonly alerts = inject(AlertController);
   private readonly toast = inject(AppToast);
-  private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
+  private readonly sendCode = replyCall('send_otp', { success: statusIs200 });
 
   readonly mobile = field(mobileRule);
 
@@ -88,23 +90,11 @@ export class MobileVerifyPage {
   }
 
   postService(contact_number: string): void {
-    void this.loader.presentLoading();
-    this.api.postServiceCall({ contact_number }, 'send_otp').subscribe({
-      next: (reply) => {
-        void this.loader.dismissLoader();
-        if (reply.status_code === 200) {
-          if (reply.message) void this.toast.presentToast(reply.message, 'success');
-          this.api.contact_number = contact_number;
-          void this.router.navigateByUrl('/otp-verify');
-          this.mobile.reset();
-        } else {
-          void this.toast.presentToast(reply.message || FAILURE_TEXT, 'danger');
-        }
-      },
-      error: () => {
-        void this.loader.dismissLoader();
-        void this.toast.presentToast(FAILURE_TEXT, 'danger');
-      },
+    this.sendCode.post({ contact_number }, (reply) => {
+      if (reply.message) void this.toast.presentToast(reply.message, 'success');
+      this.api.contact_number = contact_number;
+      void this.router.navigateByUrl('/otp-verify');
+      this.mobile.reset();
     });
   }
 }

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import { IonInput } from '@ionic/angular/ion-input';
 import { TrPipe } from '../../core/i18n/language';
-import type { Field, ProfileFieldSet } from '../profile-form';
+import type { Field } from '../../core/forms/field';
+import type { ProfileFieldSet } from '../profile-form';
 
 /**
  * The name, nickname and e-mail inputs of the profile screens with their error lines, and the

@@ -14,7 +14,8 @@ import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { Language } from '../../core/i18n/language';
 import { ProfileFields } from '../profile-fields/profile-fields';
-import { anyInvalid, fillFields, profileCalls, profileFields } from '../profile-form';
+import { anyInvalid, fillFields } from '../../core/forms/field';
+import { profileCalls, profileFields } from '../profile-form';
 
 @Component({
   selector: 'app-update-profile',
