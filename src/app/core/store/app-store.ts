@@ -60,7 +60,30 @@ export class AppStore {
     void this.backend.remove({ key });
   }
 
+  /**
+   * Writes the sign-in state from an accepted `check_otp` reply: each key the text of the reply's
+   * field of that name, `user` the JSON text of the reply's user. A field the reply lacks (or
+   * sends as null) is stored empty, never as "undefined".
+   */
+  saveSignIn(reply: Readonly<Record<string, unknown>>): void {
+    for (const key of SIGN_IN_KEYS) {
+      const value = reply[key];
+      if (value === undefined || value === null) this.set(key, '');
+      else if (key === 'user') this.set(key, JSON.stringify(value));
+      else this.set(key, fieldText(value));
+    }
+  }
+
   clearSignIn(): void {
     for (const key of SIGN_IN_KEYS) this.remove(key);
   }
+}
+
+/**
+ * A reply field as text. The same rule as `textOf` in core/api/calls, written out here because
+ * the interceptor in core/api reads this store: the store importing core/api would tie the two
+ * folders into a loop.
+ */
+function fieldText(value: unknown): string {
+  return typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
 }

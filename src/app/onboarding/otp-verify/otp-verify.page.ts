@@ -11,18 +11,14 @@ import { Router } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { ApiProvider } from '../../core/api/api-provider';
+import { statusIs200 } from '../../core/api/calls';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
-import type { SignedInUser } from '../../core/api/records';
+import { replyCall } from '../../core/api/reply-call';
 import { AppLoader } from '../../core/feedback/app-loader';
-import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { AppToast } from '../../core/feedback/app-toast';
 import { Language } from '../../core/i18n/language';
 import { AppStore } from '../../core/store/app-store';
 import { OtpInput } from './otp-input/otp-input';
-
-/** Stored form of a reply field: its text, or nothing when the reply lacks it. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 @Component({
   selector: 'app-otp-verify',
@@ -37,8 +33,10 @@ export class OtpVerifyPage implements OnDestroy {
   private readonly store = inject(AppStore);
   private readonly router = inject(Router);
   private readonly toast = inject(AppToast);
-  private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
+  // A refused code stays in the boxes for correction; a refused resend keeps the link on offer.
+  private readonly checkCode = replyCall('check_otp', { success: statusIs200 });
+  private readonly sendCode = replyCall('send_otp', { success: statusIs200 });
   private readonly otpInput = viewChild.required(OtpInput);
 
   readonly contact_number = signal('');
@@ -81,22 +79,17 @@ export class OtpVerifyPage implements OnDestroy {
 
   submitOtp(): void {
     if (this.invalid()) return;
-    void this.loader.presentLoading();
     const body = { contact_number: this.contact_number(), otp: this.otp() };
-    this.api.postServiceCall(body, 'check_otp').subscribe({
-      next: (reply) => this.postService(reply, 'check_otp'),
-      error: () => this.failed(),
-    });
+    this.checkCode.post(body, (reply) => this.signedIn(reply));
   }
 
   resendOtp(event?: Event): void {
     event?.preventDefault();
     this.clearCode();
     this.otpInput().focusFirst();
-    void this.loader.presentLoading();
-    this.api.postServiceCall({ contact_number: this.contact_number() }, 'send_otp').subscribe({
-      next: (reply) => this.postService(reply, 'send_otp'),
-      error: () => this.failed(),
+    this.sendCode.post({ contact_number: this.contact_number() }, (reply) => {
+      if (reply.message) void this.toast.presentToast(reply.message, 'success');
+      this.getOneMinInterval();
     });
   }
 
@@ -106,32 +99,11 @@ export class OtpVerifyPage implements OnDestroy {
     void this.router.navigateByUrl('/mobile-verify');
   }
 
-  private postService(reply: ResponseEnvelope, name: 'check_otp' | 'send_otp'): void {
-    void this.loader.dismissLoader();
-    if (reply.status_code !== 200) {
-      // A refused code stays in the boxes for correction; a refused resend keeps the link on offer.
-      void this.toast.presentToast(reply.message || FAILURE_TEXT, 'danger');
-      return;
-    }
-    if (name === 'send_otp') {
-      if (reply.message) void this.toast.presentToast(reply.message, 'success');
-      this.getOneMinInterval();
-      return;
-    }
-    this.store.set('access_token', asText(reply['access_token']));
-    this.store.set('refresh_token', asText(reply['refresh_token']));
-    this.store.set('expires_in', asText(reply['expires_in']));
-    this.store.set('role', asText(reply['role']));
-    const user = reply['user'] as SignedInUser | null | undefined;
-    this.store.set('user', user === undefined || user === null ? '' : JSON.stringify(user));
+  private signedIn(reply: ResponseEnvelope): void {
+    this.store.saveSignIn(reply);
     if (reply.message) void this.toast.presentToast(reply.message, 'success');
     void this.router.navigateByUrl('/create-profile');
     this.clearCode();
-  }
-
-  private failed(): void {
-    void this.loader.dismissLoader();
-    void this.toast.presentToast(FAILURE_TEXT, 'danger');
   }
 
   private clearCode(): void {
