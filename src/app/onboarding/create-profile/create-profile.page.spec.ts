@@ -1,8 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
+import { Router } from '@angular/router';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { FakeApi, FakeLoader, FakeToast, fakeCoreProviders, screenFeedback } from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import type { UserRecord } from '../../core/api/records';
 import { CreateProfilePage } from './create-profile.page';
 
@@ -70,12 +69,8 @@ describe('CreateProfilePage', () => {
     api = new FakeApi();
     toast = new FakeToast();
     loader = new FakeLoader();
-    TestBed.configureTestingModule({
-      providers: [provideRouter([]), provideTranslateService(), ...fakeCoreProviders(api)],
-    });
-    TestBed.overrideComponent(CreateProfilePage, { set: { providers: screenFeedback(toast, loader) } });
+    fixture = await mountScreen(CreateProfilePage, { api, toast, loader });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    fixture = TestBed.createComponent(CreateProfilePage);
     page = fixture.componentInstance;
     await fixture.whenStable();
   });

@@ -1,10 +1,9 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import type { AlertButton, AlertOptions } from '@ionic/core/components';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { provideTranslateService } from '@ngx-translate/core';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { FakeApi, FakeLoader, FakeToast, fakeCoreProviders, screenFeedback } from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import { MobileVerifyPage } from './mobile-verify.page';
 
 /** Records the alerts a screen opens; each one is a bare element with the message box an alert renders. */
@@ -15,7 +14,8 @@ class FakeAlerts {
     const element = document.createElement('div');
     const message = document.createElement('div');
     message.className = 'alert-message';
-    message.textContent = String(options.message ?? '');
+    message.textContent =
+      typeof options.message === 'string' ? options.message : (options.message?.value ?? '');
     element.append(message);
     const present = vi.fn(async () => {});
     Object.assign(element, { present });
@@ -38,17 +38,13 @@ describe('MobileVerifyPage', () => {
     toast = new FakeToast();
     loader = new FakeLoader();
     alerts = new FakeAlerts();
-    TestBed.configureTestingModule({
-      providers: [
-        provideRouter([]),
-        provideTranslateService(),
-        ...fakeCoreProviders(api),
-        { provide: AlertController, useValue: alerts },
-      ],
+    fixture = await mountScreen(MobileVerifyPage, {
+      api,
+      toast,
+      loader,
+      providers: [{ provide: AlertController, useValue: alerts }],
     });
-    TestBed.overrideComponent(MobileVerifyPage, { set: { providers: screenFeedback(toast, loader) } });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    fixture = TestBed.createComponent(MobileVerifyPage);
     page = fixture.componentInstance;
     await fixture.whenStable();
   });
@@ -72,7 +68,7 @@ describe('MobileVerifyPage', () => {
     const ok = alerts.opened
       .at(-1)!
       .options.buttons!.find((b) => (b as AlertButton).text === 'OK') as AlertButton;
-    ok.handler!(undefined);
+    void ok.handler!(undefined);
     await fixture.whenStable();
   }
 

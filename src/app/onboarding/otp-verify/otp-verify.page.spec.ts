@@ -1,15 +1,14 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
+import { Router } from '@angular/router';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { KEY_VALUE_BACKEND } from '../../core/store/app-store';
 import {
   FakeApi,
   type FakeCall,
   FakeLoader,
   FakeToast,
   MemoryBackend,
-  fakeCoreProviders,
-  screenFeedback,
+  mountScreen,
 } from '../../../testing/fakes';
 import { OtpVerifyPage } from './otp-verify.page';
 
@@ -45,19 +44,15 @@ describe('OtpVerifyPage', () => {
     fixture.detectChanges();
   }
 
-  beforeEach(() => {
+  beforeEach(async () => {
     // Only the countdown's interval is faked, so the framework's own scheduling stays real.
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     api = new FakeApi();
     toast = new FakeToast();
     loader = new FakeLoader();
-    backend = new MemoryBackend(new Map([['welcomeSkip', 'true']]));
-    TestBed.configureTestingModule({
-      providers: [provideRouter([]), provideTranslateService(), ...fakeCoreProviders(api, backend)],
-    });
-    TestBed.overrideComponent(OtpVerifyPage, { set: { providers: screenFeedback(toast, loader) } });
+    fixture = await mountScreen(OtpVerifyPage, { api, toast, loader, stored: { welcomeSkip: 'true' } });
+    backend = TestBed.inject(KEY_VALUE_BACKEND) as MemoryBackend;
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    fixture = TestBed.createComponent(OtpVerifyPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
   });

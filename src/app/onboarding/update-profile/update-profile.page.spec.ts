@@ -1,8 +1,7 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
-import { provideTranslateService } from '@ngx-translate/core';
+import { Router } from '@angular/router';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { FakeApi, FakeLoader, FakeToast, fakeCoreProviders, screenFeedback } from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import { UpdateProfilePage } from './update-profile.page';
 
 const RECORD = {
@@ -50,12 +49,8 @@ describe('UpdateProfilePage', () => {
     api = new FakeApi();
     toast = new FakeToast();
     loader = new FakeLoader();
-    TestBed.configureTestingModule({
-      providers: [provideRouter([]), provideTranslateService(), ...fakeCoreProviders(api)],
-    });
-    TestBed.overrideComponent(UpdateProfilePage, { set: { providers: screenFeedback(toast, loader) } });
+    fixture = await mountScreen(UpdateProfilePage, { api, toast, loader });
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    fixture = TestBed.createComponent(UpdateProfilePage);
     page = fixture.componentInstance;
     await fixture.whenStable();
   });
