@@ -7,4 +7,5 @@ export const environment: AppSettings = {
   privacyPolicyUrl: 'https://www.bexquil.in/privacy-policy',
   termsUrl: 'https://www.bexquil.in/terms-and-conditions',
   homePageUrl: 'https://www.bexquil.in/',
+  checkoutKeyId: '',
 };

@@ -6,4 +6,6 @@ export interface AppSettings {
   privacyPolicyUrl: string;
   termsUrl: string;
   homePageUrl: string;
+  /** The payment gateway's publishable key id for its checkout; empty until one is issued. */
+  checkoutKeyId: string;
 }

@@ -8,6 +8,10 @@ import { ApiProvider } from '../app/core/api/api-provider';
 import type { EndpointName, ResponseEnvelope } from '../app/core/api/endpoints';
 import { AppLoader } from '../app/core/feedback/app-loader';
 import { AppToast, type ToastColour } from '../app/core/feedback/app-toast';
+import type { Checkout, CheckoutOutcome, CheckoutRequest } from '../app/core/platform/checkout';
+import type { Links } from '../app/core/platform/links';
+import type { NoticeListener, PushNotice, PushNotices } from '../app/core/platform/push';
+import type { Sharing } from '../app/core/platform/share';
 import { AppStore, KEY_VALUE_BACKEND, type KeyValueBackend } from '../app/core/store/app-store';
 
 /** One call a screen made; answer it with `reply` or `fail`. */
@@ -117,8 +121,9 @@ export function screenFeedback(toast: FakeToast, loader: FakeLoader): Provider[]
 
 export interface ScreenSetup {
   api: FakeApi;
-  toast: FakeToast;
-  loader: FakeLoader;
+  /** Default: a fresh one, for screens whose toasts the test does not read. */
+  toast?: FakeToast;
+  loader?: FakeLoader;
   /** What the store holds at start-up. */
   stored?: Record<string, string>;
   /** Replaces the default translation setup (no files). */
@@ -137,7 +142,80 @@ export async function mountScreen<T>(screen: Type<T>, setup: ScreenSetup): Promi
       ...(setup.providers ?? []),
     ],
   });
-  TestBed.overrideComponent(screen, { set: { providers: screenFeedback(setup.toast, setup.loader) } });
+  const feedback = screenFeedback(setup.toast ?? new FakeToast(), setup.loader ?? new FakeLoader());
+  TestBed.overrideComponent(screen, { set: { providers: feedback } });
   await TestBed.inject(AppStore).hydrate();
   return TestBed.createComponent(screen);
+}
+
+/** Stands in for LINKS: records what a screen opened and dialled. */
+export class FakeLinks implements Links {
+  readonly pages: string[] = [];
+  readonly dialled: string[] = [];
+  async openPage(url: string): Promise<void> {
+    this.pages.push(url);
+  }
+  dial(number: string): void {
+    this.dialled.push(number);
+  }
+}
+
+/** Stands in for SHARING: records each text; `failing` makes the share fail as a phone without the app would. */
+export class FakeSharing implements Sharing {
+  readonly shared: string[] = [];
+  failing = false;
+  async shareText(text: string): Promise<void> {
+    this.shared.push(text);
+    if (this.failing) throw new Error('nothing to share with');
+  }
+}
+
+/** Stands in for PUSH_NOTICES: the test sets the permission and the token, and sends notices itself. */
+export class FakePush implements PushNotices {
+  permitted = true;
+  /** The token `register` gives; null makes registration fail. */
+  token: string | null = 'device-token';
+  registrations = 0;
+  private readonly received = new Set<NoticeListener>();
+  private readonly tapped = new Set<NoticeListener>();
+
+  async permission(): Promise<boolean> {
+    return this.permitted;
+  }
+  async register(): Promise<string> {
+    this.registrations++;
+    if (this.token === null) throw new Error('registration failed');
+    return this.token;
+  }
+  onReceived(listener: NoticeListener): () => void {
+    this.received.add(listener);
+    return () => this.received.delete(listener);
+  }
+  onTapped(listener: NoticeListener): () => void {
+    this.tapped.add(listener);
+    return () => this.tapped.delete(listener);
+  }
+  /** A notice reaching the running app. */
+  receive(notice: Partial<PushNotice> = {}): void {
+    for (const listener of this.received) listener({ title: '', message: '', data: {}, ...notice });
+  }
+  /** The player tapping a notice outside the app. */
+  tap(notice: Partial<PushNotice> = {}): void {
+    for (const listener of this.tapped) listener({ title: '', message: '', data: {}, ...notice });
+  }
+}
+
+/** Stands in for CHECKOUT: records each request; the test ends the newest with `finish`. */
+export class FakeCheckout implements Checkout {
+  readonly requests: CheckoutRequest[] = [];
+  private ends: ((outcome: CheckoutOutcome) => void)[] = [];
+  open(request: CheckoutRequest): Promise<CheckoutOutcome> {
+    this.requests.push(request);
+    return new Promise((resolve) => this.ends.push(resolve));
+  }
+  finish(outcome: CheckoutOutcome): void {
+    const end = this.ends.pop();
+    if (!end) throw new Error('no checkout is open');
+    end(outcome);
+  }
 }

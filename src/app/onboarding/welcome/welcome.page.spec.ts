@@ -1,14 +1,15 @@
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
-import { Router, provideRouter } from '@angular/router';
+import { Router } from '@angular/router';
 import { type TranslateLoader, provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import type { SwiperContainer } from 'swiper/element';
 import en from '../../../assets/i18n/en.json';
 import hi from '../../../assets/i18n/hi.json';
 import { environment } from '../../../environments/environment';
+import { LINKS } from '../../core/platform/links';
 import { SHELL } from '../../core/platform/shell';
-import { AppStore } from '../../core/store/app-store';
-import { FakeApi, MemoryBackend, fakeCoreProviders } from '../../../testing/fakes';
+import { KEY_VALUE_BACKEND } from '../../core/store/app-store';
+import { FakeApi, FakeLinks, type MemoryBackend, mountScreen } from '../../../testing/fakes';
 import { WelcomePage } from './welcome.page';
 
 /** The real translation files, served without HTTP. */
@@ -22,6 +23,7 @@ describe('WelcomePage', () => {
   let fixture: ComponentFixture<WelcomePage>;
   let page: WelcomePage;
   let backend: MemoryBackend;
+  let links: FakeLinks;
   let navigate: ReturnType<typeof vi.spyOn>;
   const stopBack = vi.fn();
   const shell = { start: async () => {}, backButtonExits: vi.fn(() => stopBack) };
@@ -31,18 +33,18 @@ describe('WelcomePage', () => {
 
   async function open(stored: Record<string, string> = {}, phoneLocale = 'en-US') {
     vi.spyOn(navigator, 'language', 'get').mockReturnValue(phoneLocale);
-    backend = new MemoryBackend(new Map(Object.entries(stored)));
-    TestBed.configureTestingModule({
+    links = new FakeLinks();
+    fixture = await mountScreen(WelcomePage, {
+      api: new FakeApi(),
+      stored,
+      translate: provideTranslateService({ loader: provideTranslateLoader(FileLoader) }),
       providers: [
-        provideRouter([]),
-        provideTranslateService({ loader: provideTranslateLoader(FileLoader) }),
-        ...fakeCoreProviders(new FakeApi(), backend),
         { provide: SHELL, useValue: shell },
+        { provide: LINKS, useValue: links },
       ],
     });
-    await TestBed.inject(AppStore).hydrate();
+    backend = TestBed.inject(KEY_VALUE_BACKEND) as MemoryBackend;
     navigate = vi.spyOn(TestBed.inject(Router), 'navigateByUrl').mockResolvedValue(true);
-    fixture = TestBed.createComponent(WelcomePage);
     page = fixture.componentInstance;
     await fixture.whenStable();
   }
@@ -142,11 +144,12 @@ describe('WelcomePage', () => {
   ])('the %s link opens %s outside the app', async (name, url) => {
     await open();
     await shown();
-    const opened = vi.spyOn(window, 'open').mockReturnValue(null);
     const link = Array.from(el().querySelectorAll('a')).find((a) => a.textContent!.includes(name))!;
     expect(link.getAttribute('href')).toBe(url);
-    link.click();
-    expect(opened).toHaveBeenCalledWith(url, '_blank', 'noopener');
+    const click = new MouseEvent('click', { cancelable: true });
+    link.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(links.pages).toEqual([url]);
     expect(navigate).not.toHaveBeenCalled();
   });
 

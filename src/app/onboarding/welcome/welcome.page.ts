@@ -14,6 +14,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { type SwiperContainer, register } from 'swiper/element';
 import { EffectFlip, Pagination } from 'swiper/modules';
 import { Language, TrPipe } from '../../core/i18n/language';
+import { LINKS } from '../../core/platform/links';
 import { SHELL } from '../../core/platform/shell';
 import { AppStore } from '../../core/store/app-store';
 import { environment } from '../../../environments/environment';
@@ -57,6 +58,7 @@ export class WelcomePage implements AfterViewInit, OnDestroy {
   private readonly router = inject(Router);
   private readonly language = inject(Language);
   private readonly shell = inject(SHELL);
+  private readonly links = inject(LINKS);
   private readonly slider = viewChild.required<ElementRef<SwiperContainer>>('slider');
   private stopBackButton: (() => void) | undefined;
 
@@ -105,6 +107,6 @@ export class WelcomePage implements AfterViewInit, OnDestroy {
   /** The service's own pages open outside the app. */
   protected openPage(event: Event, url: string): void {
     event.preventDefault();
-    window.open(url, '_blank', 'noopener');
+    this.links.openPage(url).catch((err: unknown) => console.error('Opening the page failed', err));
   }
 }

@@ -1,0 +1,168 @@
+import { DOCUMENT } from '@angular/common';
+import { InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+/** One payment through the gateway's checkout. */
+export interface CheckoutRequest {
+  /** The gateway's publishable key id (the `checkoutKeyId` setting). */
+  key: string;
+  /** In paise. */
+  amount: number;
+  currency: string;
+  /** The order the service created at the gateway for this payment. */
+  orderId: string;
+  /** The checkout's title. */
+  name: string;
+  description: string;
+  image: string;
+  /** The payer's details, filled in for them. */
+  prefill: { name: string; email: string; contact: string };
+  themeColor: string;
+}
+
+/** A failed payment counts as a cancelled one: either way the service hears that nothing was paid. */
+export type CheckoutOutcome = { outcome: 'success'; paymentId: string } | { outcome: 'cancel' };
+
+export interface Checkout {
+  /** Opens the checkout; resolves once, with how it ended. */
+  open(request: CheckoutRequest): Promise<CheckoutOutcome>;
+}
+
+const CANCEL: CheckoutOutcome = { outcome: 'cancel' };
+
+/** The gateway's success payload: the payment's id. */
+interface PaymentResponse {
+  razorpay_payment_id?: unknown;
+}
+
+function success(response: PaymentResponse | null | undefined): CheckoutOutcome {
+  const id = response?.razorpay_payment_id;
+  return { outcome: 'success', paymentId: typeof id === 'string' ? id : '' };
+}
+
+/** The options object both of the gateway's checkouts take. */
+export function gatewayOptions(request: CheckoutRequest) {
+  return {
+    key: request.key,
+    amount: request.amount,
+    currency: request.currency,
+    order_id: request.orderId,
+    name: request.name,
+    description: request.description,
+    image: request.image,
+    prefill: { ...request.prefill },
+    theme: { color: request.themeColor },
+  };
+}
+
+export type GatewayOptions = ReturnType<typeof gatewayOptions>;
+
+/** The gateway's web checkout, as its script defines it. */
+export type WebGateway = new (
+  options: GatewayOptions & {
+    handler: (response: PaymentResponse) => void;
+    modal: { ondismiss: () => void };
+  },
+) => { open(): void };
+
+export const CHECKOUT_SCRIPT = 'https://checkout.razorpay.com/v1/checkout.js';
+
+export interface ScriptTag {
+  src: string;
+  async: boolean;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+}
+
+/** What the web checkout needs of the browser window. */
+export interface CheckoutWindow {
+  Razorpay?: WebGateway;
+  document: { createElement(tag: 'script'): ScriptTag; head: { append(script: ScriptTag): void } };
+}
+
+/** The gateway's web checkout; its script is fetched on the first payment only. */
+export function webCheckout(win: CheckoutWindow): Checkout {
+  let loading: Promise<WebGateway> | null = null;
+  const load = (): Promise<WebGateway> => {
+    loading ??= new Promise<WebGateway>((resolve, reject) => {
+      if (win.Razorpay) return resolve(win.Razorpay);
+      const script = win.document.createElement('script');
+      script.src = CHECKOUT_SCRIPT;
+      script.async = true;
+      script.onload = () =>
+        win.Razorpay ? resolve(win.Razorpay) : reject(new Error('The checkout script defined no checkout'));
+      script.onerror = () => reject(new Error('The checkout script did not load'));
+      win.document.head.append(script);
+    }).catch((error: unknown) => {
+      // Offline for a moment: the next payment tries the script again.
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+  return {
+    async open(request) {
+      let Gateway: WebGateway;
+      try {
+        Gateway = await load();
+      } catch (error) {
+        console.error('Checkout unavailable', error);
+        return CANCEL;
+      }
+      return new Promise<CheckoutOutcome>((resolve) => {
+        const checkout = new Gateway({
+          ...gatewayOptions(request),
+          handler: (response) => resolve(success(response)),
+          // A failed attempt keeps the checkout open for another try; only closing it ends the payment.
+          modal: { ondismiss: () => resolve(CANCEL) },
+        });
+        checkout.open();
+      });
+    },
+  };
+}
+
+/** The gateway's Cordova plugin, a global on the phone. */
+export interface NativeGateway {
+  on(event: 'payment.success', handler: (response: PaymentResponse) => void): void;
+  on(event: 'payment.cancel', handler: (error: unknown) => void): void;
+  open(options: GatewayOptions): void;
+}
+
+export function nativeCheckout(win: { RazorpayCheckout?: NativeGateway }): Checkout {
+  return {
+    open: (request) =>
+      new Promise<CheckoutOutcome>((resolve) => {
+        const plugin = win.RazorpayCheckout;
+        if (!plugin) {
+          console.error('Checkout plugin missing');
+          return resolve(CANCEL);
+        }
+        // Handlers are set again for every payment, so an outcome goes to the payment that produced it.
+        plugin.on('payment.success', (response) => resolve(success(response)));
+        // The plugin reports errors through the same event as a cancel.
+        plugin.on('payment.cancel', () => resolve(CANCEL));
+        try {
+          plugin.open(gatewayOptions(request));
+        } catch (error) {
+          console.error('Checkout failed to open', error);
+          resolve(CANCEL);
+        }
+      }),
+  };
+}
+
+/**
+ * Native phones use the gateway's plugin, browsers its web checkout. The local service's
+ * simulated checkout will be a third choice here, picked by a setting.
+ */
+export const CHECKOUT = new InjectionToken<Checkout>('Checkout', {
+  providedIn: 'root',
+  factory: () => {
+    // The window as the checkouts see it: the gateway's globals appear on it once loaded.
+    const win = inject(DOCUMENT).defaultView as unknown as CheckoutWindow & {
+      RazorpayCheckout?: NativeGateway;
+    };
+    return Capacitor.isNativePlatform() ? nativeCheckout(win) : webCheckout(win);
+  },
+});
