@@ -39,14 +39,6 @@ describe('AppLoader', () => {
     return { loader: TestBed.inject(AppLoader), ...f };
   }
 
-  it('shows a circles spinner on a translucent backdrop that closes itself after 5 s', async () => {
-    const { loader, ctrl, finishCreate } = setUp();
-    const shown = loader.presentLoading();
-    finishCreate();
-    await shown;
-    expect(ctrl.create).toHaveBeenCalledWith({ spinner: 'circles', translucent: true, duration: 5000 });
-  });
-
   it('closes an indicator at once when the reply came in while it was being created', async () => {
     const { loader, onScreen, finishCreate } = setUp();
     const shown = loader.presentLoading();

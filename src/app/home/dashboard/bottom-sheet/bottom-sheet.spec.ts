@@ -70,19 +70,19 @@ describe('bottom sheet decisions', () => {
     </app-bottom-sheet>
   `,
 })
-class SheetHost {
+class SheetHostPage {
   readonly state = signal<SheetState>('Bottom');
 }
 
 describe('BottomSheet', () => {
-  let fixture: ComponentFixture<SheetHost>;
+  let fixture: ComponentFixture<SheetHostPage>;
   let sheet: BottomSheet;
   let section: HTMLElement;
   let head: HTMLElement;
 
   beforeEach(async () => {
     TestBed.configureTestingModule({ providers: [provideIonicAngular({})] });
-    fixture = TestBed.createComponent(SheetHost);
+    fixture = TestBed.createComponent(SheetHostPage);
     await fixture.whenStable();
     const debug = fixture.debugElement.query(By.directive(BottomSheet));
     sheet = debug.componentInstance;
