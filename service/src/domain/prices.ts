@@ -1,7 +1,6 @@
 import type { ServiceConfig } from '../config.js';
 import { statement, type Db } from '../db/index.js';
-import { formatDate, formatDateTime, zonedInstant, zonedParts } from './time.js';
-import { rupees } from './ledger.js';
+import { formatDate, zonedInstant, zonedParts } from './time.js';
 import { isMarketOpen, isTradingDay, sessionBounds, TICK_PAISE } from './market-calendar.js';
 
 export interface Equity {
@@ -100,37 +99,6 @@ export function walkPrices(db: Db, config: ServiceConfig, random: () => number =
   db.transaction(() => {
     for (const e of listEquities(db)) setPrice(db, e.id, stepPrice(e.last_price_paise, random), now);
   })();
-}
-
-export interface PricePoint {
-  created_at: string;
-  price: number;
-}
-
-/** Today's minute points of one equity, oldest first. */
-export function todayPricePoints(db: Db, equityId: number, config: ServiceConfig): PricePoint[] {
-  const { open } = sessionBounds(config.clock.now(), config);
-  return statement<[number, string], { minute_at: string; price_paise: number }>(
-    db,
-    'SELECT minute_at, price_paise FROM equity_minute_prices WHERE equity_id = ? AND minute_at >= ? ORDER BY minute_at',
-  )
-    .all(equityId, open.toISOString())
-    .map((r) => ({
-      created_at: formatDateTime(new Date(r.minute_at), config.tz),
-      price: rupees(r.price_paise),
-    }));
-}
-
-/** Daily closes of one equity for the last `days` trading days, oldest first, dated "YYYY-MM-DD". */
-export function dailyClosePoints(db: Db, equityId: number, days = 30): PricePoint[] {
-  return statement<[number, number], { trade_date: string; close_paise: number }>(
-    db,
-    `SELECT trade_date, close_paise FROM
-         (SELECT trade_date, close_paise FROM equity_daily_closes WHERE equity_id = ? ORDER BY trade_date DESC LIMIT ?)
-       ORDER BY trade_date`,
-  )
-    .all(equityId, days)
-    .map((r) => ({ created_at: r.trade_date, price: rupees(r.close_paise) }));
 }
 
 /**

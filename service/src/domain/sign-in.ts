@@ -98,8 +98,6 @@ export interface SignIn {
   user: SignedInUser;
   token: string;
   expiresIn: number;
-  /** True when this sign-in created the player. */
-  created: boolean;
 }
 
 interface LiveCode {
@@ -169,9 +167,9 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
     }
 
     endCode(live.id, 'used');
-    const { user, created } = findOrCreatePlayer(db, contactNumber, clock);
+    const user = findOrCreatePlayer(db, contactNumber, clock);
     const { token, expiresIn } = issueToken(db, user.id, clock);
-    return { user, token, expiresIn, created };
+    return { user, token, expiresIn };
   })();
   if (outcome instanceof Refusal) throw outcome;
   return outcome;
@@ -179,21 +177,17 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
 
 const USER_COLUMNS = 'id, contact_number, name, name_alias, email, referrer, role';
 
-function findOrCreatePlayer(
-  db: Db,
-  contactNumber: string,
-  clock: Clock,
-): { user: SignedInUser; created: boolean } {
+function findOrCreatePlayer(db: Db, contactNumber: string, clock: Clock): SignedInUser {
   const find = statement<[string], SignedInUser>(
     db,
     `SELECT ${USER_COLUMNS} FROM users WHERE contact_number = ?`,
   );
   const existing = find.get(contactNumber);
-  if (existing) return { user: existing, created: false };
+  if (existing) return existing;
   const { lastInsertRowid } = statement(
     db,
     'INSERT INTO users (contact_number, created_at) VALUES (?, ?)',
   ).run(contactNumber, clock.now().toISOString());
   grantWelcomeBonus(db, Number(lastInsertRowid), clock);
-  return { user: find.get(contactNumber)!, created: true };
+  return find.get(contactNumber)!;
 }

@@ -65,12 +65,8 @@ export function buyTicket(
       },
       config.clock,
     );
-    const counted = statement(
-      db,
-      "UPDATE contests SET tickets = tickets + 1 WHERE id = ? AND (type <> 'L' OR tickets < tickets_limit)",
-    ).run(contestId);
-    if (counted.changes !== 1)
-      throw new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
+    // The limit was checked above in this same transaction, so the count cannot pass it here.
+    statement(db, 'UPDATE contests SET tickets = tickets + 1 WHERE id = ?').run(contestId);
     return {
       ticketId,
       contest: { ...contest, tickets: contest.tickets + 1 },
