@@ -1,11 +1,11 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
 import type { ContestRecord } from '../contest-record';
 
 /** The contest's description in a popover, as plain text (line breaks kept). */
 @Component({
   selector: 'app-description',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `<p class="notes">{{ record?.notes ?? '' }}</p>`,
+  template: `<p class="notes">{{ record()?.notes ?? '' }}</p>`,
   styles: `
     .notes {
       margin: 0;
@@ -17,5 +17,5 @@ import type { ContestRecord } from '../contest-record';
   `,
 })
 export class DescriptionComponent {
-  @Input() record?: Pick<ContestRecord, 'notes'>;
+  readonly record = input<Pick<ContestRecord, 'notes'>>();
 }

@@ -9,10 +9,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack } from 'ionicons/icons';
-import type { ApiProvider } from '../../core/api/api-provider';
-import type { EndpointName } from '../../core/api/endpoints';
-import type { AppLoader } from '../../core/feedback/app-loader';
-import { type AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { DateTimePipe } from '../../core/format/formats';
 import type { AppStore } from '../../core/store/app-store';
 import type { TicketData } from '../contest-record';
@@ -76,33 +72,6 @@ export function isContestFull(counts: TicketData | undefined): boolean {
 /** Whether the player holds one of `rows` (ids equal in type and value). */
 export function holdsTicket(rows: readonly PlayerRow[], userId: number | string | undefined): boolean {
   return userId !== undefined && rows.some((row) => row?.buyer_id === userId);
-}
-
-export interface ModalFeedback {
-  toast: Pick<AppToast, 'presentToast'>;
-  /** Absent for the modals that open without a loading indicator. */
-  loader?: Pick<AppLoader, 'dismissLoader'>;
-}
-
-/** One list call of a contest modal: each outcome first clears the indicator, then fills only its own list. */
-export function loadContestList<T>(
-  api: Pick<ApiProvider, 'getServiceCall'>,
-  name: EndpointName,
-  contestId: number | string | undefined,
-  feedback: ModalFeedback,
-  apply: (rows: T[]) => void,
-): void {
-  api.getServiceCall(`contest_id=${contestId}`, name).subscribe({
-    next: (reply) => {
-      void feedback.loader?.dismissLoader();
-      if (reply.error === false) apply(Array.isArray(reply.data) ? (reply.data as T[]) : []);
-      else void feedback.toast.presentToast(String(reply.message ?? FAILURE_TEXT), 'danger');
-    },
-    error: () => {
-      void feedback.loader?.dismissLoader();
-      void feedback.toast.presentToast(FAILURE_TEXT, 'danger');
-    },
-  });
 }
 
 /** Header of a contest modal: a back chevron that closes it, and the title. */

@@ -1,9 +1,17 @@
-import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { ApiProvider } from '../../core/api/api-provider';
+import { listCall } from '../../core/api/calls';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { AppStore } from '../../core/store/app-store';
@@ -16,7 +24,6 @@ import {
   type PrizeRow,
   holdsTicket,
   isContestFull,
-  loadContestList,
   storedUserId,
 } from './contest-lists';
 
@@ -65,35 +72,44 @@ export type ActiveSegment = 'prizeBreakup' | 'leaderboard' | 'performance';
   `,
 })
 export class PrizeBreakActiveComponent implements OnInit {
-  private readonly api = inject(ApiProvider);
-  private readonly toast = inject(AppToast);
   private readonly loader = inject(AppLoader);
   private readonly store = inject(AppStore);
 
-  @Input() id?: number;
+  readonly id = input<number>();
   /** Only carried: the trend and lists do not depend on it. */
-  @Input() status?: string;
-  @Input() ticketData?: TicketData;
+  readonly status = input<string>();
+  readonly ticketData = input<TicketData>();
 
   readonly currentSegment = signal<ActiveSegment>('prizeBreakup');
   readonly view = signal<'today' | 'weekly'>('today');
-  readonly contestFull = signal(false);
+  readonly contestFull = computed(() => isContestFull(this.ticketData()));
   readonly ownBuy = signal(false);
   readonly prizeRows = signal<PrizeRow[]>([]);
   readonly players = signal<PlayerRow[]>([]);
 
-  ngOnInit(): void {
-    this.contestFull.set(isContestFull(this.ticketData));
-    const userId = storedUserId(this.store);
-    const feedback = { toast: this.toast, loader: this.loader };
-    loadContestList<PlayerRow>(this.api, 'contestTickets', this.id, feedback, (rows) => {
+  /** The opener showed the loading indicator; whichever way each reply goes, it goes away. */
+  private readonly settled = () => void this.loader.dismissLoader();
+  private userId: number | string | undefined;
+  private readonly playerList = listCall<PlayerRow>(
+    'contestTickets',
+    (rows) => {
       // Until a contest is full only its own players may see who else plays.
-      this.ownBuy.set(!this.contestFull() && holdsTicket(rows, userId));
+      this.ownBuy.set(!this.contestFull() && holdsTicket(rows, this.userId));
       this.players.set(rows);
-    });
-    loadContestList<PrizeRow>(this.api, 'contestPrizeTable', this.id, feedback, (rows) =>
-      this.prizeRows.set(rows),
-    );
+    },
+    { loader: false, settled: this.settled },
+  );
+  private readonly prizeList = listCall<PrizeRow>('contestPrizeTable', (rows) => this.prizeRows.set(rows), {
+    loader: false,
+    settled: this.settled,
+  });
+
+  /** Ionic sets the inputs before the first change detection, so they are there by now. */
+  ngOnInit(): void {
+    this.userId = storedUserId(this.store);
+    const query = `contest_id=${this.id()}`;
+    this.playerList.load(query);
+    this.prizeList.load(query);
   }
 
   segmentChanged(value: unknown): void {

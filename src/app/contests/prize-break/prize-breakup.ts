@@ -1,4 +1,12 @@
-import { ChangeDetectionStrategy, Component, Input, type OnInit, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  type OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -6,7 +14,7 @@ import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
 import { trophy } from 'ionicons/icons';
-import { ApiProvider } from '../../core/api/api-provider';
+import { listCall } from '../../core/api/calls';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import type { TicketData } from '../contest-record';
@@ -18,7 +26,6 @@ import {
   type PrizeRow,
   type WinnerRow,
   hasRank,
-  loadContestList,
 } from './contest-lists';
 
 /** Any contest, open or resulted: prize table, then its players or its final leaderboard. */
@@ -33,12 +40,12 @@ import {
       <ion-segment scrollable [value]="currentSegment()" (ionChange)="segmentChanged($event.detail.value)">
         <ion-segment-button value="prizeBreakup"><ion-label>Prize Breakup</ion-label></ion-segment-button>
         <ion-segment-button value="leaderboard">
-          <ion-label>{{ resulted ? 'Leaderboard' : 'Players' }}</ion-label>
+          <ion-label>{{ resulted() ? 'Leaderboard' : 'Players' }}</ion-label>
         </ion-segment-button>
       </ion-segment>
       @if (currentSegment() === 'prizeBreakup') {
         <app-prize-list [rows]="prizeRows()" />
-      } @else if (resulted) {
+      } @else if (resulted()) {
         <div class="row head">
           <span class="who">Name ({{ winners().length }})</span><span class="est">Estimate</span
           ><span class="rank">Rank</span>
@@ -54,7 +61,7 @@ import {
           </div>
         }
       } @else {
-        <app-players-list [rows]="players()" [timeHeading]="playersTimeHeading" />
+        <app-players-list [rows]="players()" [timeHeading]="playersTimeHeading()" />
       }
     </ion-content>
   `,
@@ -94,14 +101,12 @@ import {
   `,
 })
 export class PrizeBreakupComponent implements OnInit {
-  private readonly api = inject(ApiProvider);
-  private readonly toast = inject(AppToast);
   private readonly loader = inject(AppLoader);
 
-  @Input() id?: number;
-  @Input() status?: string;
+  readonly id = input<number>();
+  readonly status = input<string>();
   /** Absent when opened from the ticket tabs. */
-  @Input() ticketData?: TicketData;
+  readonly ticketData = input<TicketData>();
 
   readonly currentSegment = signal<'prizeBreakup' | 'leaderboard'>('prizeBreakup');
   readonly prizeRows = signal<PrizeRow[]>([]);
@@ -109,25 +114,33 @@ export class PrizeBreakupComponent implements OnInit {
   readonly winners = signal<WinnerRow[]>([]);
   protected readonly hasRank = hasRank;
 
-  protected resulted = false;
+  protected readonly resulted = computed(() => this.status() === 'RESULTED');
   /** "Buy Time" while tickets are left; "Buy At" once full, and when no counts were given. */
-  protected playersTimeHeading = 'Buy At';
+  protected readonly playersTimeHeading = computed(() => {
+    const counts = this.ticketData();
+    return Number(counts?.ticketsLimit) > Number(counts?.totalTicket) ? 'Buy Time' : 'Buy At';
+  });
 
+  /** The opener showed the loading indicator; whichever way each reply goes, it goes away. */
+  private readonly settled = () => void this.loader.dismissLoader();
+  private readonly lists = [
+    listCall<PlayerRow>('contestTickets', (rows) => this.players.set(rows), {
+      loader: false,
+      settled: this.settled,
+    }),
+    listCall<WinnerRow>('contestWiners', (rows) => this.winners.set(rows), {
+      loader: false,
+      settled: this.settled,
+    }),
+    listCall<PrizeRow>('contestPrizeTable', (rows) => this.prizeRows.set(rows), {
+      loader: false,
+      settled: this.settled,
+    }),
+  ];
+
+  /** Ionic sets the inputs before the first change detection, so they are there by now. */
   ngOnInit(): void {
-    this.resulted = this.status === 'RESULTED';
-    const limit = Number(this.ticketData?.ticketsLimit);
-    const total = Number(this.ticketData?.totalTicket);
-    this.playersTimeHeading = limit > total ? 'Buy Time' : 'Buy At';
-    const feedback = { toast: this.toast, loader: this.loader };
-    loadContestList<PlayerRow>(this.api, 'contestTickets', this.id, feedback, (rows) =>
-      this.players.set(rows),
-    );
-    loadContestList<WinnerRow>(this.api, 'contestWiners', this.id, feedback, (rows) =>
-      this.winners.set(rows),
-    );
-    loadContestList<PrizeRow>(this.api, 'contestPrizeTable', this.id, feedback, (rows) =>
-      this.prizeRows.set(rows),
-    );
+    for (const list of this.lists) list.load(`contest_id=${this.id()}`);
   }
 
   segmentChanged(value: unknown): void {

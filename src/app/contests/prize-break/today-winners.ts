@@ -1,21 +1,13 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  Input,
-  type OnInit,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, type OnInit, computed, input, signal } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { ApiProvider } from '../../core/api/api-provider';
+import { listCall } from '../../core/api/calls';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
 import type { ResultedRecord } from '../contest-record';
-import { ModalHeader, type WinnerRow, hasRank, loadContestList } from './contest-lists';
+import { ModalHeader, type WinnerRow, hasRank } from './contest-lists';
 
 /** One resulted ticket of the player: rank, prize, estimate against the ending price. */
 @Component({
@@ -26,12 +18,13 @@ import { ModalHeader, type WinnerRow, hasRank, loadContestList } from './contest
   template: `
     <app-modal-header title="Today's Winner" />
     <ion-content>
+      @let d = data();
       <ion-card class="winner">
         <div class="head">
           <img src="assets/images/dashboard/tcs.svg" alt="" />
-          <h2>{{ data?.equity_name || data?.name }}</h2>
-          @if (ranked) {
-            <ion-badge color="success">#{{ data?.winning_rank }}</ion-badge>
+          <h2>{{ d?.equity_name || d?.name }}</h2>
+          @if (ranked()) {
+            <ion-badge color="success">#{{ d?.winning_rank }}</ion-badge>
           }
         </div>
         @if (prize(); as won) {
@@ -42,21 +35,21 @@ import { ModalHeader, type WinnerRow, hasRank, loadContestList } from './contest
         }
         <div class="figures">
           <div>
-            <strong>₹ {{ data?.estimate | money }}</strong
+            <strong>₹ {{ d?.estimate | money }}</strong
             ><span>Estimate price</span>
           </div>
           <div>
-            <strong>₹ {{ data?.equity_last_price | money }}</strong
+            <strong>₹ {{ d?.equity_last_price | money }}</strong
             ><span>Ending price</span>
           </div>
           <div>
-            <strong>₹ {{ data?.ticket_price | money }}</strong
+            <strong>₹ {{ d?.ticket_price | money }}</strong
             ><span>Ticket Price</span>
           </div>
         </div>
         <div class="foot">
           <img src="assets/images/icons/clock.svg" alt="" />
-          <span>Result time:- {{ data?.result_at | dateTime }}</span>
+          <span>Result time:- {{ d?.result_at | dateTime }}</span>
         </div>
       </ion-card>
     </ion-content>
@@ -125,33 +118,28 @@ import { ModalHeader, type WinnerRow, hasRank, loadContestList } from './contest
   `,
 })
 export class TodayWinnersComponent implements OnInit {
-  private readonly api = inject(ApiProvider);
-  private readonly toast = inject(AppToast);
-
   /** The resulted ticket (or winning) this view is about. */
-  @Input() data?: ResultedRecord;
+  readonly data = input<ResultedRecord>();
   /** Only carried. */
-  @Input() status?: string;
+  readonly status = input<string>();
 
   readonly winners = signal<WinnerRow[]>([]);
-  protected ranked = false;
+  protected readonly ranked = computed(() => hasRank(this.data()?.winning_rank));
 
   /** The winners holding the ticket's rank; the rank must match in type as well as value. */
   readonly prizeValue = computed(() => {
-    const rank = this.data?.winning_rank;
+    const rank = this.data()?.winning_rank;
     return hasRank(rank) ? this.winners().filter((w) => w?.winning_rank === rank) : [];
   });
   protected readonly prize = computed(() => this.prizeValue()[0]);
 
+  // Opened without a loading indicator, so its replies leave any indicator alone.
+  private readonly winnerList = listCall<WinnerRow>('contestWiners', (rows) => this.winners.set(rows), {
+    loader: false,
+  });
+
+  /** Ionic sets the inputs before the first change detection, so they are there by now. */
   ngOnInit(): void {
-    this.ranked = hasRank(this.data?.winning_rank);
-    // Opened without a loading indicator, so its replies leave any indicator alone.
-    loadContestList<WinnerRow>(
-      this.api,
-      'contestWiners',
-      this.data?.contest_id,
-      { toast: this.toast },
-      (rows) => this.winners.set(rows),
-    );
+    this.winnerList.load(`contest_id=${this.data()?.contest_id}`);
   }
 }

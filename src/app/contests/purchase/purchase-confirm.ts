@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, Input, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -18,7 +18,7 @@ export type ConfirmRole = 'confirm' | 'cancel';
     <div class="dialog">
       <h2 id="purchase-confirm-title">Confirmation</h2>
       <table aria-labelledby="purchase-confirm-title">
-        @for (row of rows; track row.label) {
+        @for (row of rows(); track row.label) {
           <tr>
             <th scope="row">{{ row.label }}</th>
             <td>{{ row.value }}</td>
@@ -78,7 +78,7 @@ export class PurchaseConfirmComponent {
   private readonly modalEl = inject(IonModalToken, { optional: true });
   private readonly modals = inject(ModalController, { optional: true });
 
-  @Input() rows: ConfirmRow[] = [];
+  readonly rows = input<ConfirmRow[]>([]);
 
   protected close(role: ConfirmRole): void {
     if (this.modalEl) void this.modalEl.dismiss(undefined, role);

@@ -25,7 +25,7 @@ describe('purchase confirmation', () => {
   it('shows a hostile contest name as text, never as markup', async () => {
     const name = '<img src=x onerror=alert(1)>';
     const fixture = TestBed.createComponent(PurchaseConfirmComponent);
-    fixture.componentInstance.rows = confirmRows(record({ name }), 0);
+    fixture.componentRef.setInput('rows', confirmRows(record({ name }), 0));
     fixture.detectChanges();
     await fixture.whenStable();
     const el = fixture.nativeElement as HTMLElement;

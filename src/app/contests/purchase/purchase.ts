@@ -1,3 +1,4 @@
+import { textOf } from '../../core/api/calls';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
 import type { BuyerTicket, WalletBalance } from '../../core/api/records';
 import type { ContestRecord } from '../contest-record';
@@ -11,10 +12,6 @@ export interface ConfirmRow {
 }
 
 export const PURCHASE_DONE_TEXT = 'Your ticket is confirm and can be viewed in currently playing list';
-
-function plain(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /**
  * What the player can spend: withdrawable money plus bonus, 0 until the balance has arrived.
@@ -32,10 +29,10 @@ export function walletTotal(balance: WalletBalanceReply): number {
 /** The confirmation's rows; values as plain numbers, the way the player typed and the service sent them. */
 export function confirmRows(record: ContestRecord, balance: WalletBalanceReply): ConfirmRow[] {
   return [
-    { label: 'Contest Name', value: plain(record.name) },
+    { label: 'Contest Name', value: textOf(record.name) },
     { label: 'Wallet Balance', value: `₹ ${walletTotal(balance)}` },
-    { label: 'Estimate Price', value: `₹ ${plain(record.estimate_price)}` },
-    { label: 'Ticket Amount', value: `₹ ${plain(record.ticket_price)}` },
+    { label: 'Estimate Price', value: `₹ ${textOf(record.estimate_price)}` },
+    { label: 'Ticket Amount', value: `₹ ${textOf(record.ticket_price)}` },
   ];
 }
 
