@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { appendLedger, grantWelcomeBonus, toPaise, walletBalance } from '../src/domain/ledger.js';
+import { appendLedger, grantWelcomeBonus, walletBalance } from '../src/domain/ledger.js';
+import { toPaise } from '../src/routes/wire.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;

@@ -4,12 +4,14 @@ import { formatDate, zonedInstant, zonedParts } from './time.js';
 
 export type IndexName = 'nse' | 'bse';
 
+/** One share's figures on one index sheet. */
 export interface IndexQuote {
-  Ticker: string;
-  /** The current price, in rupees. */
-  Closing_price: number;
-  /** The previous day's last price, in rupees. */
-  LTP: number;
+  index: IndexName;
+  ticker: string;
+  /** The current price. */
+  pricePaise: number;
+  /** The previous day's last price. */
+  previousClosePaise: number;
 }
 
 export interface IndexShare {
@@ -129,25 +131,14 @@ export function advanceIndexPrices(db: Db, now: Date, tz: string): void {
   })();
 }
 
-/** The two index sheets, keyed by ticker, after moving prices up to `now`. */
-export function indexQuotes(db: Db, now: Date, tz: string): Record<IndexName, Record<string, IndexQuote>> {
+/** Both index sheets, by index and then ticker, after moving prices up to `now`. */
+export function indexQuotes(db: Db, now: Date, tz: string): IndexQuote[] {
   advanceIndexPrices(db, now, tz);
-  const rows = statement<
-    [],
-    { index_name: IndexName; ticker: string; price_paise: number; previous_close_paise: number }
-  >(
+  return statement<[], IndexQuote>(
     db,
-    `SELECT m.index_name, s.ticker, s.price_paise, s.previous_close_paise
-       FROM index_members m JOIN index_shares s ON s.ticker = m.ticker
-       ORDER BY m.index_name, s.ticker`,
+    `SELECT m.index_name AS "index", s.ticker, s.price_paise AS pricePaise,
+            s.previous_close_paise AS previousClosePaise
+     FROM index_members m JOIN index_shares s ON s.ticker = m.ticker
+     ORDER BY m.index_name, s.ticker`,
   ).all();
-  const sheets: Record<IndexName, Record<string, IndexQuote>> = { nse: {}, bse: {} };
-  for (const r of rows) {
-    sheets[r.index_name][r.ticker] = {
-      Ticker: r.ticker,
-      Closing_price: r.price_paise / 100,
-      LTP: r.previous_close_paise / 100,
-    };
-  }
-  return sheets;
 }

@@ -43,23 +43,6 @@ export interface LedgerRow {
 export const WELCOME_PLAY_PAISE = 500_00;
 export const WELCOME_WITHDRAW_PAISE = 100_00;
 
-/** Paise to rupees for the wire; exact for every amount below 2^53 paise. */
-export function rupees(paise: number): number {
-  return paise / 100;
-}
-
-/**
- * Rupees from the wire to paise, or undefined unless the value is a finite number with at most
- * two decimals. The round trip through paise is exact for such values (12.34 passes although
- * 12.34 * 100 is 1233.9999999999998), and fails for 12.345 or 1e-7.
- */
-export function toPaise(value: unknown): number | undefined {
-  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
-  const paise = Math.round(value * 100);
-  if (!Number.isSafeInteger(paise) || paise / 100 !== value) return undefined;
-  return paise;
-}
-
 const inrFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
 /** "₹1,23,456.70": for sentences the player reads. */
@@ -202,10 +185,31 @@ export function grantWelcomeBonus(db: Db, userId: number, clock: Clock): void {
   })();
 }
 
+/** One movement of the wallet as the player's list shows it. */
+export interface Movement {
+  id: number;
+  transDescription: string;
+  description: string;
+  direction: Direction;
+  part: WalletPart;
+  amountPaise: number;
+  /** The whole wallet, both parts, just after this movement. */
+  walletAfterPaise: number;
+  at: Date;
+}
+
 /** The player's movements, newest first. */
-export function ledgerRows(db: Db, userId: number): LedgerRow[] {
-  return statement<[number], LedgerRow>(
-    db,
-    'SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC',
-  ).all(userId);
+export function walletMovements(db: Db, userId: number): Movement[] {
+  return statement<[number], LedgerRow>(db, 'SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC')
+    .all(userId)
+    .map((r) => ({
+      id: r.id,
+      transDescription: r.trans_description,
+      description: r.description,
+      direction: r.direction,
+      part: r.part,
+      amountPaise: r.amount_paise,
+      walletAfterPaise: r.withdraw_after_paise + r.play_after_paise,
+      at: new Date(r.created_at),
+    }));
 }

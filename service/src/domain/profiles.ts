@@ -2,20 +2,20 @@ import { statement, type Db } from '../db/index.js';
 import { isContactNumber } from './contact.js';
 import { Refusal } from './refusal.js';
 
-export interface UserRecord {
+export interface Profile {
   name: string;
-  name_alias: string;
+  nameAlias: string;
   email: string;
   address: string;
   referrer: string;
-  contact_number: string;
+  contactNumber: string;
 }
 
 export interface ProfileUpdate {
   name: string;
-  name_alias: string;
+  nameAlias: string;
   email: string;
-  referrer_contact?: string;
+  referrerContact?: string;
 }
 
 export const NAME_MAX = 60;
@@ -28,11 +28,11 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const chars = (text: string) => Array.from(text).length;
 
 /** Checks and tidies a profile update for the player with `ownNumber`; throws a Refusal. */
-export function checkProfile(body: ProfileUpdate, ownNumber: string): Required<ProfileUpdate> {
-  const name = body.name.trim();
-  const alias = body.name_alias.trim();
-  const email = body.email.trim();
-  const referrer = (body.referrer_contact ?? '').trim();
+export function checkProfile(update: ProfileUpdate, ownNumber: string): Required<ProfileUpdate> {
+  const name = update.name.trim();
+  const alias = update.nameAlias.trim();
+  const email = update.email.trim();
+  const referrer = (update.referrerContact ?? '').trim();
   if (name === '') throw new Refusal('Please enter your name.', 422);
   if (chars(name) > NAME_MAX) throw new Refusal(`Your name can have at most ${NAME_MAX} characters.`, 422);
   if (alias === '') throw new Refusal('Please enter a nickname.', 422);
@@ -45,13 +45,14 @@ export function checkProfile(body: ProfileUpdate, ownNumber: string): Required<P
     throw new Refusal("The referrer's number must be 10 digits, or left empty.", 422);
   }
   if (referrer === ownNumber) throw new Refusal('You cannot enter your own number as referrer.', 422);
-  return { name, name_alias: alias, email, referrer_contact: referrer };
+  return { name, nameAlias: alias, email, referrerContact: referrer };
 }
 
-export function userRecord(db: Db, userId: number): UserRecord {
-  return statement<[number], UserRecord>(
+export function profileOf(db: Db, userId: number): Profile {
+  return statement<[number], Profile>(
     db,
-    'SELECT name, name_alias, email, address, referrer, contact_number FROM users WHERE id = ?',
+    `SELECT name, name_alias AS nameAlias, email, address, referrer, contact_number AS contactNumber
+     FROM users WHERE id = ?`,
   ).get(userId)!;
 }
 
@@ -64,5 +65,5 @@ export function saveProfile(db: Db, userId: number, ownNumber: string, update: P
     `UPDATE users SET name = ?, name_alias = ?, email = ?,
        referrer = CASE WHEN referrer = '' THEN ? ELSE referrer END
      WHERE id = ?`,
-  ).run(profile.name, profile.name_alias, profile.email, profile.referrer_contact, userId);
+  ).run(profile.name, profile.nameAlias, profile.email, profile.referrerContact, userId);
 }

@@ -86,9 +86,9 @@ export function issueSignInCode(
 
 export interface SignedInUser {
   id: number;
-  contact_number: string;
+  contactNumber: string;
   name: string;
-  name_alias: string;
+  nameAlias: string;
   email: string;
   referrer: string;
   role: string;
@@ -175,7 +175,8 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
   return outcome;
 }
 
-const USER_COLUMNS = 'id, contact_number, name, name_alias, email, referrer, role';
+const USER_COLUMNS =
+  'id, contact_number AS contactNumber, name, name_alias AS nameAlias, email, referrer, role';
 
 function findOrCreatePlayer(db: Db, contactNumber: string, clock: Clock): SignedInUser {
   const find = statement<[string], SignedInUser>(

@@ -1,4 +1,4 @@
-// Date-time texts on the wire are "YYYY-MM-DD HH:mm:ss" in the service's time zone; the app reads them as local time.
+// Wall-clock time in a time zone: calendar days, local hours and the instants they fall on.
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -50,13 +50,10 @@ export function zonedParts(date: Date, tz: string): ZonedParts {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export function formatDateTime(date: Date, tz: string): string {
-  const p = zonedParts(date, tz);
-  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
-}
-
+/** The local calendar day of `date` as "YYYY-MM-DD". */
 export function formatDate(date: Date, tz: string): string {
-  return formatDateTime(date, tz).slice(0, 10);
+  const p = zonedParts(date, tz);
+  return `${p.year}-${pad(p.month)}-${pad(p.day)}`;
 }
 
 /** The instant at which the wall clock in `tz` shows the given local date and time. */

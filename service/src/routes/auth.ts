@@ -5,7 +5,23 @@ import { issueSignInCode, signInWithCode } from '../domain/sign-in.js';
 import { revokeToken } from '../domain/tokens.js';
 import { bearerToken } from '../plugins/auth.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery } from './schemas.js';
+import { emptyQuery, envelope, objectOf } from './schemas.js';
+
+const signedIn = envelope(undefined, {
+  access_token: 'string',
+  refresh_token: 'string',
+  expires_in: 'integer',
+  role: 'string',
+  user: objectOf({
+    id: 'integer',
+    contact_number: 'string',
+    name: 'string',
+    name_alias: 'string',
+    email: 'string',
+    referrer: 'string',
+    role: 'string',
+  }),
+});
 
 export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, config, ports } = ctx;
@@ -21,6 +37,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
           properties: { contact_number: { type: 'string' } },
           additionalProperties: false,
         },
+        response: envelope(),
       },
     },
     async (request) => {
@@ -47,24 +64,33 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
           properties: { contact_number: { type: 'string' }, otp: { type: 'string' } },
           additionalProperties: false,
         },
+        response: signedIn,
       },
     },
     async (request) => {
       const { contact_number, otp } = request.body;
-      const signIn = signInWithCode(db, contact_number, otp, config.clock);
+      const { user, token, expiresIn } = signInWithCode(db, contact_number, otp, config.clock);
       return ok(undefined, 'You are signed in.', {
-        access_token: signIn.token,
+        access_token: token,
         // No endpoint takes a refresh token, so it is handed out for the app to keep and is
         // not stored: it cannot be turned into access.
         refresh_token: randomBytes(32).toString('base64url'),
-        expires_in: signIn.expiresIn,
-        role: signIn.user.role,
-        user: signIn.user,
+        expires_in: expiresIn,
+        role: user.role,
+        user: {
+          id: user.id,
+          contact_number: user.contactNumber,
+          name: user.name,
+          name_alias: user.nameAlias,
+          email: user.email,
+          referrer: user.referrer,
+          role: user.role,
+        },
       });
     },
   );
 
-  app.get('/logout', { schema: { querystring: emptyQuery } }, async (request) => {
+  app.get('/logout', { schema: { querystring: emptyQuery, response: envelope() } }, async (request) => {
     // The auth hook has already found a live token on this request.
     revokeToken(db, bearerToken(request)!, config.clock);
     return ok(undefined, 'You have been signed out.');

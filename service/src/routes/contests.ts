@@ -1,52 +1,168 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import { activeContests, dashboardMessages } from '../domain/contests/list.js';
+import { activeContests, dashboardMessages, type ListedContest } from '../domain/contests/list.js';
 import { contestPlayers, contestWinners } from '../domain/contests/players.js';
-import { contestPrizeRows } from '../domain/contests/prizes.js';
+import { prizeTable } from '../domain/contests/prizes.js';
 import { getContest, type ContestRow } from '../domain/contests/status.js';
-import { formatDateTime } from '../domain/time.js';
 import { Refusal } from '../domain/refusal.js';
 import { ok } from '../plugins/envelope.js';
-import { contestIdQuery, emptyQuery } from './schemas.js';
+import { contestIdQuery, emptyQuery, envelope, listOf, objectOf } from './schemas.js';
+import { dateTime, rupees } from './wire.js';
 
-export function findContest(ctx: RouteContext, text: string): ContestRow {
+function findContest(ctx: RouteContext, text: string): ContestRow {
   const contest = getContest(ctx.db, Number(text));
   if (!contest) throw new Refusal('There is no such contest.', 404);
   return contest;
 }
 
+const contestRecord = objectOf({
+  id: 'integer',
+  name: 'string',
+  code: 'string',
+  type: 'string',
+  status: 'string',
+  isActive: 'integer',
+  isFearLess: 'integer',
+  notes: 'string',
+  ticket_price: 'number',
+  tickets: 'integer',
+  tickets_limit: 'integer',
+  fixed_prize: 'number',
+  equity_id: 'integer',
+  equity_name: 'string',
+  equity_last_price: 'number',
+  equity_closing_price: 'number',
+  start_at: 'string',
+  end_at: 'string',
+  result_at: 'string',
+  current_time: 'string',
+});
+
+/** One card of the contest list; `at` is the instant the whole reply was built at. */
+function contestWire(c: ListedContest, at: Date, tz: string) {
+  return {
+    id: c.id,
+    name: c.name,
+    code: c.code,
+    type: c.type,
+    status: c.status,
+    isActive: c.takesEntries ? 1 : 0,
+    isFearLess: c.isFearless ? 1 : 0,
+    notes: c.notes,
+    ticket_price: rupees(c.ticketPricePaise),
+    tickets: c.tickets,
+    tickets_limit: c.ticketsLimit,
+    fixed_prize: rupees(c.fixedPrizePaise),
+    equity_id: c.equityId,
+    equity_name: c.equityName,
+    equity_last_price: rupees(c.equityPricePaise),
+    equity_closing_price: rupees(c.equityPrevClosePaise),
+    start_at: dateTime(c.startAt, tz),
+    end_at: dateTime(c.endAt, tz),
+    result_at: dateTime(c.resultAt, tz),
+    current_time: dateTime(at, tz),
+  };
+}
+
 export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, config } = ctx;
 
-  app.get('/activeContests', { schema: { querystring: emptyQuery } }, async () => {
-    const at = config.clock.now();
-    return ok(activeContests(db, config, at), 'Contests loaded.', {
-      current_time: formatDateTime(at, config.tz),
-    });
-  });
+  app.get(
+    '/activeContests',
+    {
+      schema: {
+        querystring: emptyQuery,
+        response: envelope(listOf(contestRecord), { current_time: 'string' }),
+      },
+    },
+    async () => {
+      const at = config.clock.now();
+      return ok(
+        activeContests(db, at).map((c) => contestWire(c, at, config.tz)),
+        'Contests loaded.',
+        { current_time: dateTime(at, config.tz) },
+      );
+    },
+  );
 
-  app.get('/dashboardMessage', { schema: { querystring: emptyQuery } }, async () =>
-    ok(dashboardMessages(db), 'Messages loaded.'),
+  app.get(
+    '/dashboardMessage',
+    { schema: { querystring: emptyQuery, response: envelope(listOf(objectOf({ message: 'string' }))) } },
+    async () =>
+      ok(
+        dashboardMessages(db).map((message) => ({ message })),
+        'Messages loaded.',
+      ),
   );
 
   app.get<{ Querystring: { contest_id: string } }>(
     '/contestTickets',
-    { schema: { querystring: contestIdQuery } },
+    {
+      schema: {
+        querystring: contestIdQuery,
+        response: envelope(
+          listOf(objectOf({ buyer_display_name: 'string', sale_at: 'string', buyer_id: 'integer' })),
+        ),
+      },
+    },
     async (request) =>
-      ok(contestPlayers(db, config, findContest(ctx, request.query.contest_id).id), 'Players loaded.'),
+      ok(
+        contestPlayers(db, findContest(ctx, request.query.contest_id).id).map((p) => ({
+          buyer_display_name: p.displayName,
+          sale_at: dateTime(p.saleAt, config.tz),
+          buyer_id: p.buyerId,
+        })),
+        'Players loaded.',
+      ),
   );
 
   app.get<{ Querystring: { contest_id: string } }>(
     '/contestPrizeTable',
-    { schema: { querystring: contestIdQuery } },
+    {
+      schema: {
+        querystring: contestIdQuery,
+        response: envelope(listOf(objectOf({ from_rank: 'integer', to_rank: 'integer', amount: 'number' }))),
+      },
+    },
     async (request) =>
-      ok(contestPrizeRows(db, findContest(ctx, request.query.contest_id)), 'Prize table loaded.'),
+      ok(
+        prizeTable(db, findContest(ctx, request.query.contest_id)).map((b) => ({
+          from_rank: b.from_rank,
+          to_rank: b.to_rank,
+          amount: rupees(b.amount_paise),
+        })),
+        'Prize table loaded.',
+      ),
   );
 
   app.get<{ Querystring: { contest_id: string } }>(
     '/contestWiners',
-    { schema: { querystring: contestIdQuery } },
+    {
+      schema: {
+        querystring: contestIdQuery,
+        response: envelope(
+          listOf(
+            objectOf({
+              username: 'string',
+              prize: 'number',
+              estimate: 'number',
+              winning_rank: 'integer',
+              buyer_id: 'integer',
+            }),
+          ),
+        ),
+      },
+    },
     async (request) =>
-      ok(contestWinners(db, findContest(ctx, request.query.contest_id).id), 'Winners loaded.'),
+      ok(
+        contestWinners(db, findContest(ctx, request.query.contest_id).id).map((w) => ({
+          username: w.displayName,
+          prize: rupees(w.prizePaise),
+          estimate: rupees(w.estimatePaise),
+          winning_rank: w.rank,
+          buyer_id: w.buyerId,
+        })),
+        'Winners loaded.',
+      ),
   );
 }

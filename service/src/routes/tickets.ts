@@ -5,17 +5,109 @@ import {
   buyerWinnings,
   buyTicket,
   TICKET_VIEWS,
+  type OwnTicket,
   type TicketView,
 } from '../domain/contests/tickets.js';
-import { formatRupees, rupees } from '../domain/ledger.js';
-import { parseZoned } from '../domain/time.js';
+import { formatRupees } from '../domain/ledger.js';
 import { Refusal } from '../domain/refusal.js';
+import { parseZoned } from '../domain/time.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery } from './schemas.js';
+import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
+import { dateTime, rupees, toPaise } from './wire.js';
 
 interface NewTicketBody {
   contest_id: number;
   estimate: number;
+}
+
+const boughtTicket = objectOf({
+  ticket_id: 'integer',
+  contest_id: 'integer',
+  estimate: 'number',
+  ticket_price: 'number',
+  tickets: 'integer',
+  withdraw: 'number',
+  play: 'number',
+});
+
+const buyerTicket = objectOf({
+  ticket_id: 'integer',
+  contest_id: 'integer',
+  name: 'string',
+  equity_name: 'string',
+  equity_id: 'integer',
+  code: 'string',
+  estimate: 'number',
+  ticket_price: 'number',
+  total_tickets: 'integer',
+  tickets: 'integer',
+  tickets_limit: 'integer',
+  type: 'string',
+  fixed_prize: 'number',
+  status: 'string',
+  sale_at: 'string',
+  start_at: 'string',
+  end_at: 'string',
+  result_at: 'string',
+  winning_rank: 'integer or null',
+  prize: 'number',
+  equity_last_price: 'number',
+});
+
+function buyerTicketWire(t: OwnTicket, tz: string) {
+  return {
+    ticket_id: t.ticketId,
+    contest_id: t.contestId,
+    name: t.name,
+    equity_name: t.equityName,
+    equity_id: t.equityId,
+    code: t.code,
+    estimate: rupees(t.estimatePaise),
+    ticket_price: rupees(t.ticketPricePaise),
+    total_tickets: t.tickets,
+    tickets: t.tickets,
+    tickets_limit: t.ticketsLimit,
+    type: t.type,
+    fixed_prize: rupees(t.fixedPrizePaise),
+    status: t.status,
+    sale_at: dateTime(t.saleAt, tz),
+    start_at: dateTime(t.startAt, tz),
+    end_at: dateTime(t.endAt, tz),
+    result_at: dateTime(t.resultAt, tz),
+    winning_rank: t.winningRank,
+    prize: rupees(t.prizePaise),
+    equity_last_price: rupees(t.equityPricePaise),
+  };
+}
+
+const winning = objectOf({
+  ticket_id: 'integer',
+  contest_id: 'integer',
+  equity_name: 'string',
+  name: 'string',
+  code: 'string',
+  estimate: 'number',
+  prize: 'number',
+  ticket_price: 'number',
+  result_at: 'string',
+  winning_rank: 'integer or null',
+  equity_last_price: 'number',
+});
+
+function winningWire(t: OwnTicket, tz: string) {
+  return {
+    ticket_id: t.ticketId,
+    contest_id: t.contestId,
+    equity_name: t.equityName,
+    name: t.name,
+    code: t.code,
+    estimate: rupees(t.estimatePaise),
+    prize: rupees(t.prizePaise),
+    ticket_price: rupees(t.ticketPricePaise),
+    result_at: dateTime(t.resultAt, tz),
+    winning_rank: t.winningRank,
+    equity_last_price: rupees(t.equityPricePaise),
+  };
 }
 
 export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
@@ -31,21 +123,23 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
           required: ['contest_id', 'estimate'],
           properties: { contest_id: { type: 'integer' }, estimate: { type: 'number' } },
         },
+        response: envelope(boughtTicket),
       },
     },
     async (request) => {
-      const bought = buyTicket(db, config, request.player.id, request.body.contest_id, request.body.estimate);
+      const { contest_id, estimate } = request.body;
+      const bought = buyTicket(db, config.clock, request.player.id, contest_id, toPaise(estimate));
       return ok(
         {
           ticket_id: bought.ticketId,
-          contest_id: bought.contest.id,
+          contest_id: bought.contestId,
           estimate: rupees(bought.estimatePaise),
-          ticket_price: rupees(bought.contest.ticket_price_paise),
-          tickets: bought.contest.tickets,
+          ticket_price: rupees(bought.ticketPricePaise),
+          tickets: bought.tickets,
           withdraw: rupees(bought.balance.withdrawPaise),
           play: rupees(bought.balance.playPaise),
         },
-        `Your ticket for ${bought.contest.name} at an estimate of ${formatRupees(bought.estimatePaise)} is confirmed.`,
+        `Your ticket for ${bought.contestName} at an estimate of ${formatRupees(bought.estimatePaise)} is confirmed.`,
       );
     },
   );
@@ -60,6 +154,7 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
           required: ['view'],
           properties: { view: { type: 'string', enum: [...TICKET_VIEWS] }, from_date: { type: 'string' } },
         },
+        response: envelope(listOf(buyerTicket)),
       },
     },
     async (request) => {
@@ -69,11 +164,22 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         from = /^\d{4}-\d{2}-\d{2}$/.test(from_date) ? parseZoned(from_date, config.tz) : undefined;
         if (!from) throw new Refusal('The from_date must be a calendar date written as YYYY-MM-DD.');
       }
-      return ok(buyerTickets(db, config, request.player.id, view, from), 'Tickets loaded.');
+      return ok(
+        buyerTickets(db, config.clock, request.player.id, view, from).map((t) =>
+          buyerTicketWire(t, config.tz),
+        ),
+        'Tickets loaded.',
+      );
     },
   );
 
-  app.get('/buyerWinnings', { schema: { querystring: emptyQuery } }, async (request) =>
-    ok(buyerWinnings(db, config, request.player.id), 'Winnings loaded.'),
+  app.get(
+    '/buyerWinnings',
+    { schema: { querystring: emptyQuery, response: envelope(listOf(winning)) } },
+    async (request) =>
+      ok(
+        buyerWinnings(db, config.clock, request.player.id).map((t) => winningWire(t, config.tz)),
+        'Winnings loaded.',
+      ),
   );
 }

@@ -1,17 +1,51 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import { saveProfile, userRecord, type ProfileUpdate } from '../domain/profiles.js';
+import { profileOf, saveProfile } from '../domain/profiles.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery } from './schemas.js';
+import { emptyQuery, envelope, objectOf } from './schemas.js';
+
+interface ProfileBody {
+  name: string;
+  name_alias: string;
+  email: string;
+  referrer_contact?: string;
+}
 
 export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db } = ctx;
 
-  app.get('/userDetails', { schema: { querystring: emptyQuery } }, async (request) =>
-    userRecord(db, request.player.id),
+  // The one endpoint whose reply is the bare record, without an envelope.
+  app.get(
+    '/userDetails',
+    {
+      schema: {
+        querystring: emptyQuery,
+        response: {
+          200: objectOf({
+            name: 'string',
+            name_alias: 'string',
+            email: 'string',
+            address: 'string',
+            referrer: 'string',
+            contact_number: 'string',
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const p = profileOf(db, request.player.id);
+      return {
+        name: p.name,
+        name_alias: p.nameAlias,
+        email: p.email,
+        address: p.address,
+        referrer: p.referrer,
+        contact_number: p.contactNumber,
+      };
+    },
   );
 
-  app.post<{ Body: ProfileUpdate }>(
+  app.post<{ Body: ProfileBody }>(
     '/user/profile_update',
     {
       schema: {
@@ -26,10 +60,17 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
           },
           additionalProperties: false,
         },
+        response: envelope(),
       },
     },
     async (request) => {
-      saveProfile(db, request.player.id, request.player.contactNumber, request.body);
+      const { name, name_alias, email, referrer_contact } = request.body;
+      saveProfile(db, request.player.id, request.player.contactNumber, {
+        name,
+        nameAlias: name_alias,
+        email,
+        referrerContact: referrer_contact,
+      });
       return ok(undefined, 'Profile updated successfully.');
     },
   );

@@ -1,32 +1,55 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import { ledgerRows, rupees, walletBalance } from '../domain/ledger.js';
-import { formatDateTime } from '../domain/time.js';
+import { walletBalance, walletMovements } from '../domain/ledger.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery } from './schemas.js';
+import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
+import { dateTime, rupees } from './wire.js';
+
+const movement = objectOf({
+  id: 'integer',
+  trans_description: 'string',
+  description: 'string',
+  direction: 'string',
+  amount: 'number',
+  balance: 'number',
+  part: 'string',
+  create_date: 'string',
+});
 
 export async function walletRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, config } = ctx;
 
-  app.get('/userWalletBalance', { schema: { querystring: emptyQuery } }, async (request) => {
-    const b = walletBalance(db, request.player.id);
-    return ok({ withdraw: rupees(b.withdrawPaise), play: rupees(b.playPaise) }, 'Wallet balance loaded.');
-  });
+  app.get(
+    '/userWalletBalance',
+    {
+      schema: {
+        querystring: emptyQuery,
+        response: envelope(objectOf({ withdraw: 'number', play: 'number' })),
+      },
+    },
+    async (request) => {
+      const b = walletBalance(db, request.player.id);
+      return ok({ withdraw: rupees(b.withdrawPaise), play: rupees(b.playPaise) }, 'Wallet balance loaded.');
+    },
+  );
 
   /** Every movement, newest first; `balance` is the whole wallet (both parts) just after it. */
-  app.get('/walletTransactions', { schema: { querystring: emptyQuery } }, async (request) =>
-    ok(
-      ledgerRows(db, request.player.id).map((r) => ({
-        id: r.id,
-        trans_description: r.trans_description,
-        description: r.description,
-        direction: r.direction,
-        amount: rupees(r.amount_paise),
-        balance: rupees(r.withdraw_after_paise + r.play_after_paise),
-        part: r.part,
-        create_date: formatDateTime(new Date(r.created_at), config.tz),
-      })),
-      'Transactions loaded.',
-    ),
+  app.get(
+    '/walletTransactions',
+    { schema: { querystring: emptyQuery, response: envelope(listOf(movement)) } },
+    async (request) =>
+      ok(
+        walletMovements(db, request.player.id).map((m) => ({
+          id: m.id,
+          trans_description: m.transDescription,
+          description: m.description,
+          direction: m.direction,
+          amount: rupees(m.amountPaise),
+          balance: rupees(m.walletAfterPaise),
+          part: m.part,
+          create_date: dateTime(m.at, config.tz),
+        })),
+        'Transactions loaded.',
+      ),
   );
 }

@@ -1,39 +1,65 @@
 // The contest list of the Market tab and the dashboard messages shown above it.
-import type { ServiceConfig } from '../../config.js';
 import { statement, type Db } from '../../db/index.js';
-import { rupees } from '../ledger.js';
-import { formatDateTime } from '../time.js';
-import { effectiveStatus, takesEntries, type ContestWithEquity } from './status.js';
+import {
+  effectiveStatus,
+  takesEntries,
+  type ContestStatus,
+  type ContestType,
+  type ContestWithEquity,
+} from './status.js';
 
-/** One card of the contest list, as seen at `at` (one instant for the whole reply). */
-export function contestRecord(c: ContestWithEquity, config: ServiceConfig, at: Date) {
-  const now = at.toISOString();
+/** One contest of the list, as seen at one instant. */
+export interface ListedContest {
+  id: number;
+  name: string;
+  code: string;
+  type: ContestType;
+  status: ContestStatus;
+  takesEntries: boolean;
+  isFearless: boolean;
+  notes: string;
+  ticketPricePaise: number;
+  tickets: number;
+  ticketsLimit: number;
+  fixedPrizePaise: number;
+  equityId: number;
+  equityName: string;
+  /** The closing price once the contest is resulted, the live price before. */
+  equityPricePaise: number;
+  /** The previous day's close, which the live change is measured against. */
+  equityPrevClosePaise: number;
+  startAt: Date;
+  endAt: Date;
+  resultAt: Date;
+}
+
+function listed(c: ContestWithEquity, now: string): ListedContest {
   return {
     id: c.id,
     name: c.name,
     code: c.code,
     type: c.type,
     status: effectiveStatus(c, now),
-    isActive: takesEntries(c, now) ? 1 : 0,
-    isFearLess: c.is_fearless,
+    takesEntries: takesEntries(c, now),
+    isFearless: c.is_fearless === 1,
     notes: c.notes,
-    ticket_price: rupees(c.ticket_price_paise),
+    ticketPricePaise: c.ticket_price_paise,
     tickets: c.tickets,
-    tickets_limit: c.tickets_limit,
-    fixed_prize: rupees(c.fixed_prize_paise),
-    equity_id: c.equity_id,
-    equity_name: c.equity_name,
-    equity_last_price: rupees(c.closing_price_paise ?? c.last_price_paise),
-    equity_closing_price: rupees(c.prev_close_paise),
-    start_at: formatDateTime(new Date(c.start_at), config.tz),
-    end_at: formatDateTime(new Date(c.end_at), config.tz),
-    result_at: formatDateTime(new Date(c.result_at), config.tz),
-    current_time: formatDateTime(at, config.tz),
+    ticketsLimit: c.tickets_limit,
+    fixedPrizePaise: c.fixed_prize_paise,
+    equityId: c.equity_id,
+    equityName: c.equity_name,
+    equityPricePaise: c.closing_price_paise ?? c.last_price_paise,
+    equityPrevClosePaise: c.prev_close_paise,
+    startAt: new Date(c.start_at),
+    endAt: new Date(c.end_at),
+    resultAt: new Date(c.result_at),
   };
 }
 
-/** Contests whose result is still to come, newest first. */
-export function activeContests(db: Db, config: ServiceConfig, at: Date = config.clock.now()) {
+/** Contests whose result is still to come, newest first, as seen at `at` (one instant for the whole list). */
+export function activeContests(db: Db, at: Date): ListedContest[] {
+  const now = at.toISOString();
   return statement<[], ContestWithEquity>(
     db,
     `SELECT c.*, e.code, e.name AS equity_name, e.last_price_paise, e.prev_close_paise
@@ -41,12 +67,15 @@ export function activeContests(db: Db, config: ServiceConfig, at: Date = config.
        WHERE c.status <> 'RESULTED' ORDER BY c.start_at DESC, c.id`,
   )
     .all()
-    .map((c) => contestRecord(c, config, at));
+    .map((c) => listed(c, now));
 }
 
-export function dashboardMessages(db: Db): { message: string }[] {
+/** The active messages, in their order. */
+export function dashboardMessages(db: Db): string[] {
   return statement<[], { message: string }>(
     db,
     'SELECT message FROM dashboard_messages WHERE active = 1 ORDER BY sort_order, id',
-  ).all();
+  )
+    .all()
+    .map((m) => m.message);
 }

@@ -1,6 +1,5 @@
 // Prize tables: checked when a contest is made, paid out as they stand when it is resulted.
 import { statement, type Db } from '../../db/index.js';
-import { rupees } from '../ledger.js';
 import type { ContestRow, ContestType } from './status.js';
 
 /** A band of ranks paying the same: a fixed amount per rank, or (type O) a share of the pool per rank. */
@@ -88,12 +87,4 @@ export function prizeTable(
 
 export function prizeForRank(table: ReturnType<typeof prizeTable>, rank: number): number {
   return table.find((b) => rank >= b.from_rank && rank <= b.to_rank)?.amount_paise ?? 0;
-}
-
-export function contestPrizeRows(db: Db, contest: ContestRow) {
-  return prizeTable(db, contest).map((b) => ({
-    from_rank: b.from_rank,
-    to_rank: b.to_rank,
-    amount: rupees(b.amount_paise),
-  }));
 }

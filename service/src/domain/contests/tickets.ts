@@ -1,14 +1,12 @@
 // Buying a ticket, and the player's own tickets and winnings.
-import type { ServiceConfig } from '../../config.js';
+import type { Clock } from '../../config.js';
 import { statement, type Db } from '../../db/index.js';
-import { debitPlayFirst, formatRupees, rupees, toPaise, walletBalance, type Balance } from '../ledger.js';
+import { debitPlayFirst, formatRupees, walletBalance, type Balance } from '../ledger.js';
 import { Refusal } from '../refusal.js';
-import { formatDateTime } from '../time.js';
 import {
   contestWithEquity,
   effectiveStatus,
   takesEntries,
-  type ContestRow,
   type ContestStatus,
   type ContestType,
 } from './status.js';
@@ -18,24 +16,29 @@ export const MAX_ESTIMATE_PAISE = 10_00_000_00;
 
 export interface Purchase {
   ticketId: number;
-  contest: ContestRow;
+  contestId: number;
+  contestName: string;
+  ticketPricePaise: number;
+  /** Tickets the contest has sold, this one included. */
+  tickets: number;
   estimatePaise: number;
+  /** The wallet after paying. */
   balance: Balance;
 }
 
 /**
- * Sells one ticket. Everything it checks and changes (contest state, the limit of an L contest,
- * the balance) is read and written in one transaction, so nothing is sold twice over the limit
- * or paid from money already spent, and a refusal changes nothing.
+ * Sells one ticket. `estimatePaise` is undefined when the estimate given is no whole number of
+ * paise. Everything it checks and changes (contest state, the limit of an L contest, the
+ * balance) is read and written in one transaction, so nothing is sold twice over the limit or
+ * paid from money already spent, and a refusal changes nothing.
  */
 export function buyTicket(
   db: Db,
-  config: ServiceConfig,
+  clock: Clock,
   userId: number,
   contestId: number,
-  estimate: unknown,
+  estimatePaise: number | undefined,
 ): Purchase {
-  const estimatePaise = toPaise(estimate);
   if (estimatePaise === undefined || estimatePaise <= 0 || estimatePaise > MAX_ESTIMATE_PAISE) {
     throw new Refusal(
       `Please enter your estimate as a price in rupees above zero and up to ${formatRupees(MAX_ESTIMATE_PAISE)}, with at most two decimals.`,
@@ -44,7 +47,7 @@ export function buyTicket(
   return db.transaction((): Purchase => {
     const contest = contestWithEquity(db, contestId);
     if (!contest) throw new Refusal('There is no such contest.', 404);
-    const now = config.clock.now().toISOString();
+    const now = clock.now().toISOString();
     if (!takesEntries(contest, now)) throw new Refusal('Entries for this contest are closed.', 409);
     if (contest.type === 'L' && contest.tickets >= contest.tickets_limit) {
       throw new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
@@ -63,13 +66,16 @@ export function buyTicket(
         transDescription: `Ticket: ${contest.name}`,
         description: `You bought a ticket in the ${contest.name} contest with an estimate of ${formatRupees(estimatePaise)}.`,
       },
-      config.clock,
+      clock,
     );
     // The limit was checked above in this same transaction, so the count cannot pass it here.
     statement(db, 'UPDATE contests SET tickets = tickets + 1 WHERE id = ?').run(contestId);
     return {
       ticketId,
-      contest: { ...contest, tickets: contest.tickets + 1 },
+      contestId: contest.id,
+      contestName: contest.name,
+      ticketPricePaise: contest.ticket_price_paise,
+      tickets: contest.tickets + 1,
       estimatePaise,
       balance: walletBalance(db, userId),
     };
@@ -119,35 +125,55 @@ const TICKET_SELECT = `
          e.name AS equity_name, e.code, e.last_price_paise
   FROM tickets t JOIN contests c ON c.id = t.contest_id JOIN equities e ON e.id = c.equity_id`;
 
-/** A ranked ticket shows its rank only when it won something: the app draws a trophy beside it. */
-function winningRank(t: Pick<TicketJoin, 'final_rank' | 'prize_paise'>): number | null {
-  return t.prize_paise > 0 ? t.final_rank : null;
+/** One of the player's tickets with its contest, as seen at one instant. */
+export interface OwnTicket {
+  ticketId: number;
+  contestId: number;
+  name: string;
+  type: ContestType;
+  status: ContestStatus;
+  code: string;
+  equityId: number;
+  equityName: string;
+  estimatePaise: number;
+  ticketPricePaise: number;
+  /** Tickets the contest has sold, all players together. */
+  tickets: number;
+  ticketsLimit: number;
+  fixedPrizePaise: number;
+  saleAt: Date;
+  startAt: Date;
+  endAt: Date;
+  resultAt: Date;
+  /** Only a ticket that won something shows its rank: the app draws a trophy beside it. */
+  winningRank: number | null;
+  prizePaise: number;
+  /** The closing price once the contest is resulted, the live price before. */
+  equityPricePaise: number;
 }
 
-function buyerTicket(t: TicketJoin, config: ServiceConfig, now: string) {
-  const at = (iso: string) => formatDateTime(new Date(iso), config.tz);
+function ownTicket(t: TicketJoin, now: string): OwnTicket {
   return {
-    ticket_id: t.ticket_id,
-    contest_id: t.contest_id,
+    ticketId: t.ticket_id,
+    contestId: t.contest_id,
     name: t.name,
-    equity_name: t.equity_name,
-    equity_id: t.equity_id,
-    code: t.code,
-    estimate: rupees(t.estimate_paise),
-    ticket_price: rupees(t.ticket_price_paise),
-    total_tickets: t.tickets,
-    tickets: t.tickets,
-    tickets_limit: t.tickets_limit,
     type: t.type,
-    fixed_prize: rupees(t.fixed_prize_paise),
     status: effectiveStatus(t, now),
-    sale_at: at(t.sale_at),
-    start_at: at(t.start_at),
-    end_at: at(t.end_at),
-    result_at: at(t.result_at),
-    winning_rank: winningRank(t),
-    prize: rupees(t.prize_paise),
-    equity_last_price: rupees(t.closing_price_paise ?? t.last_price_paise),
+    code: t.code,
+    equityId: t.equity_id,
+    equityName: t.equity_name,
+    estimatePaise: t.estimate_paise,
+    ticketPricePaise: t.ticket_price_paise,
+    tickets: t.tickets,
+    ticketsLimit: t.tickets_limit,
+    fixedPrizePaise: t.fixed_prize_paise,
+    saleAt: new Date(t.sale_at),
+    startAt: new Date(t.start_at),
+    endAt: new Date(t.end_at),
+    resultAt: new Date(t.result_at),
+    winningRank: t.prize_paise > 0 ? t.final_rank : null,
+    prizePaise: t.prize_paise,
+    equityPricePaise: t.closing_price_paise ?? t.last_price_paise,
   };
 }
 
@@ -157,38 +183,28 @@ function buyerTicket(t: TicketJoin, config: ServiceConfig, now: string) {
  */
 export function buyerTickets(
   db: Db,
-  config: ServiceConfig,
+  clock: Clock,
   userId: number,
   view: TicketView,
   fromDate?: Date,
-) {
-  const now = config.clock.now().toISOString();
-  const rows = statement<[{ now: string; user: number; from: string }], TicketJoin>(
+): OwnTicket[] {
+  const now = clock.now().toISOString();
+  return statement<[{ now: string; user: number; from: string }], TicketJoin>(
     db,
     `${TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from ORDER BY t.id DESC`,
-  ).all({ now, user: userId, from: fromDate ? fromDate.toISOString() : '' });
-  return rows.map((t) => buyerTicket(t, config, now));
+  )
+    .all({ now, user: userId, from: fromDate ? fromDate.toISOString() : '' })
+    .map((t) => ownTicket(t, now));
 }
 
 /** The player's prize-winning tickets, latest result first. */
-export function buyerWinnings(db: Db, config: ServiceConfig, userId: number) {
+export function buyerWinnings(db: Db, clock: Clock, userId: number): OwnTicket[] {
+  const now = clock.now().toISOString();
   return statement<[number], TicketJoin>(
     db,
     `${TICKET_SELECT} WHERE t.user_id = ? AND c.status = 'RESULTED' AND t.prize_paise > 0
        ORDER BY c.result_at DESC, t.final_rank, t.id DESC`,
   )
     .all(userId)
-    .map((t) => ({
-      ticket_id: t.ticket_id,
-      contest_id: t.contest_id,
-      equity_name: t.equity_name,
-      name: t.name,
-      code: t.code,
-      estimate: rupees(t.estimate_paise),
-      prize: rupees(t.prize_paise),
-      ticket_price: rupees(t.ticket_price_paise),
-      result_at: formatDateTime(new Date(t.result_at), config.tz),
-      winning_rank: winningRank(t),
-      equity_last_price: rupees(t.closing_price_paise ?? t.last_price_paise),
-    }));
+    .map((t) => ownTicket(t, now));
 }

@@ -1,0 +1,28 @@
+// The wire's own forms of money and time: rupees as decimal numbers, and date-times as
+// "YYYY-MM-DD HH:mm:ss" in the service's time zone, which the app reads as local time.
+import { zonedParts } from '../domain/time.js';
+
+/** Paise to rupees for the wire; exact for every amount below 2^53 paise. */
+export function rupees(paise: number): number {
+  return paise / 100;
+}
+
+/**
+ * Rupees from the wire to paise, or undefined unless the value is a finite number with at most
+ * two decimals. The round trip through paise is exact for such values (12.34 passes although
+ * 12.34 * 100 is 1233.9999999999998), and fails for 12.345 or 1e-7.
+ */
+export function toPaise(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  const paise = Math.round(value * 100);
+  if (!Number.isSafeInteger(paise) || paise / 100 !== value) return undefined;
+  return paise;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-03-02 10:00:00": the local wall-clock time of `date` in `tz`. */
+export function dateTime(date: Date, tz: string): string {
+  const p = zonedParts(date, tz);
+  return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
+}
