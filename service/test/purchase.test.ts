@@ -176,6 +176,40 @@ describe('newTicket refusals', () => {
   });
 });
 
+describe('the entry window', () => {
+  // Entries run from start_at up to end_at, the instant the contest closes, which takes none.
+  it.each([
+    ['at the opening instant', 'accepted', 'start', 0],
+    ['a millisecond before closing', 'accepted', 'end', -1],
+    ['at the closing instant', 'refused', 'end', 0],
+  ] as const)('a purchase %s is %s', async (_when, outcome, edge, plusMs) => {
+    t = await makeApp();
+    const token = await signIn(t.app, '9876543210');
+    const start = t.clock.now().getTime() + 60_000;
+    const contestId = openContest(t.app.db, t.clock, { startMin: 1, endMin: 6 });
+    const end = start + 5 * 60_000;
+    t.clock.set(new Date((edge === 'start' ? start : end) + plusMs));
+    const before = snapshot(t.app.db);
+
+    const { body } = await buy(token, contestId, 3450);
+
+    if (outcome === 'accepted') {
+      expect(body).toMatchObject({
+        error: false,
+        status_code: 200,
+        data: { contest_id: contestId, tickets: 1 },
+      });
+    } else {
+      expect(body).toEqual({
+        error: true,
+        status_code: 409,
+        message: 'Entries for this contest are closed.',
+      });
+      expect(snapshot(t.app.db)).toEqual(before);
+    }
+  });
+});
+
 describe('paying for a ticket', () => {
   it('takes the bonus part first, then the withdrawable part, one ledger row per part', async () => {
     t = await makeApp();
