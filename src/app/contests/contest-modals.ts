@@ -1,5 +1,7 @@
-import { Injectable, type Type, inject } from '@angular/core';
+import { Injectable, Injector, type Type, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { AppLoader } from '../core/feedback/app-loader';
+import { AppToast, FAILURE_TEXT } from '../core/feedback/app-toast';
 import type { CountedRecord, ResultedRecord, TicketData } from './contest-record';
 
 /**
@@ -17,44 +19,71 @@ export function ticketCounts(record: CountedRecord, withEquity: boolean): Ticket
   return counts;
 }
 
+/** The class of every contest modal; the rule that sizes it is prize-break/contest-modal.scss. */
+export const CONTEST_MODAL_CLASS = 'contest-modal';
+
+type ModalOpening = [component: Type<unknown>, componentProps: Record<string, unknown>];
+
 /**
- * Opens the three contest modals. Screens show their own loading indicator first where they
- * should; the modals' first replies dismiss it. The modal code loads on first use, so screens
- * that only might open one do not carry it. Provided with the tab screens, beside the modal
- * controller it needs.
+ * Opens the three contest modals for every screen. The modal code loads on first use, so
+ * screens that only might open one do not carry it. Provided with the tab screens, beside the
+ * modal controller it needs. An opener never rejects: when the modal cannot open (its code fails
+ * to load while offline, say), the player is told instead of being left under the indicator.
  */
 @Injectable()
 export class ContestModals {
   private readonly modals = inject(ModalController);
+  /**
+   * A loader and a toast of its own over the app-wide overlays: this service lives above the
+   * screens, out of reach of their AppLoader, and a modal's first replies dismiss whichever
+   * loading overlay is on top, this one included.
+   */
+  private readonly overlays = Injector.create({ providers: [AppLoader, AppToast], parent: inject(Injector) });
+  private readonly loader = this.overlays.get(AppLoader);
+  private readonly toast = this.overlays.get(AppToast);
 
   /** PrizeBreakActiveComponent: prize table, players, performance of an open contest. */
   async openActivePrizeBreak(id: number, status: string | undefined, record: CountedRecord): Promise<void> {
-    const { PrizeBreakActiveComponent } = await import('./prize-break/prize-break-active');
-    await this.present(PrizeBreakActiveComponent, { id, status, ticketData: ticketCounts(record, true) });
+    await this.open(true, async () => {
+      const { PrizeBreakActiveComponent } = await import('./prize-break/prize-break-active');
+      return [PrizeBreakActiveComponent, { id, status, ticketData: ticketCounts(record, true) }];
+    });
   }
 
   /** PrizeBreakupComponent: prize table and players or final leaderboard; `record` may be absent. */
   async openPrizeBreakup(id: number, status: string | undefined, record?: CountedRecord): Promise<void> {
-    const { PrizeBreakupComponent } = await import('./prize-break/prize-breakup');
-    await this.present(PrizeBreakupComponent, {
-      id,
-      status,
-      ticketData: record ? ticketCounts(record, false) : undefined,
+    await this.open(true, async () => {
+      const { PrizeBreakupComponent } = await import('./prize-break/prize-breakup');
+      return [
+        PrizeBreakupComponent,
+        { id, status, ticketData: record ? ticketCounts(record, false) : undefined },
+      ];
     });
   }
 
-  /** TodayWinnersComponent for one resulted ticket or winning. */
+  /** TodayWinnersComponent for one resulted ticket or winning; it opens without the indicator. */
   async openTodayWinners(data: ResultedRecord, status = 'RESULTED'): Promise<void> {
-    const { TodayWinnersComponent } = await import('./prize-break/today-winners');
-    await this.present(TodayWinnersComponent, { data, status });
+    await this.open(false, async () => {
+      const { TodayWinnersComponent } = await import('./prize-break/today-winners');
+      return [TodayWinnersComponent, { data, status }];
+    });
   }
 
-  private async present(component: Type<unknown>, componentProps: Record<string, unknown>): Promise<void> {
-    const modal = await this.modals.create({ component, componentProps, animated: true });
-    // Full screen on every width, tablets included.
-    modal.style.setProperty('--width', '100%');
-    modal.style.setProperty('--height', '100%');
-    modal.style.setProperty('--border-radius', '0');
-    await modal.present();
+  private async open(withLoader: boolean, load: () => Promise<ModalOpening>): Promise<void> {
+    try {
+      if (withLoader) await this.loader.presentLoading();
+      const [component, componentProps] = await load();
+      const modal = await this.modals.create({
+        component,
+        componentProps,
+        animated: true,
+        cssClass: CONTEST_MODAL_CLASS,
+      });
+      await modal.present();
+    } catch (error) {
+      console.error(error);
+      void this.loader.dismissLoader();
+      void this.toast.presentToast(FAILURE_TEXT, 'danger');
+    }
   }
 }

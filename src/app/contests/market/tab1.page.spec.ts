@@ -616,10 +616,8 @@ describe('Tab1Page (Market)', () => {
         'Ticket Sold: 25',
         'Prize: ₹250.00',
       ]);
-      const presented = loader.presented;
       (shown[1]!.querySelector('.t-foot ion-button') as HTMLElement).click();
       await flush();
-      expect(loader.presented).toBe(presented + 1);
       expect(modals.openActivePrizeBreak).toHaveBeenCalledWith(8, 'ENDED', ended);
     });
 
@@ -636,10 +634,8 @@ describe('Tab1Page (Market)', () => {
       (card.querySelector('.t-open') as HTMLElement).click();
       await flush();
       expect(modals.openTodayWinners).toHaveBeenCalledWith(done, 'RESULTED');
-      expect(loader.presented).toBe(2);
       (card.querySelector('.t-foot ion-button') as HTMLElement).click();
       await flush();
-      expect(loader.presented).toBe(3);
       expect(modals.openPrizeBreakup).toHaveBeenCalledWith(9, 'RESULTED', done);
     });
 
@@ -653,14 +649,6 @@ describe('Tab1Page (Market)', () => {
         'LIVE',
         expect.objectContaining({ id: 12 }),
       );
-    });
-
-    it('a modal that cannot open clears the indicator and tells the player', async () => {
-      vi.spyOn(console, 'error').mockImplementation(() => undefined);
-      modals.openPrizeBreakup.mockRejectedValue(new Error('chunk failed to load'));
-      await page.prizeBreakModal(3, 'RESULTED');
-      expect(loader.dismissed).toBe(1);
-      expect(toast.shown).toEqual([{ message: FAILURE_TEXT, color: 'danger' }]);
     });
   });
 });

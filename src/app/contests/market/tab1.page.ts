@@ -364,29 +364,16 @@ export class Tab1Page implements OnDestroy {
     await popover.present();
   }
 
-  async activePrizeBreakModal(id: number, status: string | undefined, record: CountedRecord): Promise<void> {
-    await this.loader.presentLoading();
-    await this.openModal(() => this.contestModals.openActivePrizeBreak(id, status, record));
+  activePrizeBreakModal(id: number, status: string | undefined, record: CountedRecord): void {
+    void this.contestModals.openActivePrizeBreak(id, status, record);
   }
 
-  async prizeBreakModal(id: number, status: string | undefined, record?: CountedRecord): Promise<void> {
-    await this.loader.presentLoading();
-    await this.openModal(() => this.contestModals.openPrizeBreakup(id, status, record));
+  prizeBreakModal(id: number, status: string | undefined, record?: CountedRecord): void {
+    void this.contestModals.openPrizeBreakup(id, status, record);
   }
 
-  async getTodayWinner(record: ResultedRecord, status = 'RESULTED'): Promise<void> {
-    await this.openModal(() => this.contestModals.openTodayWinners(record, status));
-  }
-
-  /** The modal code loads on first use; when that fails (offline) the player is told, not left waiting. */
-  private async openModal(open: () => Promise<void>): Promise<void> {
-    try {
-      await open();
-    } catch (error) {
-      console.error(error);
-      void this.loader.dismissLoader();
-      void this.toast.presentToast(FAILURE_TEXT, 'danger');
-    }
+  getTodayWinner(record: ResultedRecord, status = 'RESULTED'): void {
+    void this.contestModals.openTodayWinners(record, status);
   }
 
   protected hideImage(event: Event): void {

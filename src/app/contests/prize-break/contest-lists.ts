@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, ViewEncapsulation, inject, input } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -74,11 +74,17 @@ export function holdsTicket(rows: readonly PlayerRow[], userId: number | string 
   return userId !== undefined && rows.some((row) => row?.buyer_id === userId);
 }
 
-/** Header of a contest modal: a back chevron that closes it, and the title. */
+/**
+ * Header of a contest modal: a back chevron that closes it, and the title. Every contest modal
+ * has one, so it brings the modals' sizing rule along: an unscoped sheet is in the page from the
+ * moment the modal's view is created, before the modal is shown.
+ */
 @Component({
   selector: 'app-modal-header',
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  encapsulation: ViewEncapsulation.None,
+  styleUrl: './contest-modal.scss',
   template: `
     <ion-header>
       <ion-toolbar>
