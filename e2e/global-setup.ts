@@ -1,60 +1,38 @@
-import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { repoRoot } from './service';
 
 /**
- * Builds the app once and starts the contest service on a free port with a fresh database and
- * an SMS outbox file; tests find both through the environment.
+ * Builds the app once for the whole run; each worker then serves it from a contest service of
+ * its own (see fixtures.ts). The build goes to a folder of this run rather than dist/app, so
+ * a build started elsewhere in the checkout cannot swap the app's files halfway through.
+ * With E2E_SKIP_BUILD set, the app already built in APP_DIR (else dist/app) is served.
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  if (!process.env['E2E_SKIP_BUILD']) {
-    try {
-      execFileSync('npx', ['ng', 'build', '--configuration', 'local'], { stdio: 'pipe' });
-    } catch (err) {
-      // The build's own report says what broke.
-      const out = err as { stdout?: Buffer; stderr?: Buffer };
-      process.stderr.write(`${out.stdout?.toString() ?? ''}${out.stderr?.toString() ?? ''}`);
-      throw new Error('The app did not build');
+export default function globalSetup(): () => void {
+  if (process.env['E2E_SKIP_BUILD']) {
+    const appDir = resolve(repoRoot, process.env['APP_DIR'] || 'dist/app');
+    if (!existsSync(join(appDir, 'index.html'))) {
+      throw new Error(`E2E_SKIP_BUILD is set but ${appDir} holds no built app`);
     }
+    process.env['E2E_APP_DIR'] = appDir;
+    return () => undefined;
   }
-  const dir = mkdtempSync(join(tmpdir(), 'bexquil-e2e-'));
-  const outbox = join(dir, 'sms.jsonl');
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: '0',
-      DB_PATH: join(dir, 'contest.sqlite'),
-      SMS_OUTBOX: outbox,
-      TZ: 'Asia/Kolkata',
-      CONTEST_SCHEDULE: 'rolling',
-      ROUND_SECONDS: process.env['E2E_ROUND_SECONDS'] ?? '30',
-      RESULT_DELAY_SECONDS: process.env['E2E_RESULT_DELAY_SECONDS'] ?? '10',
-      // A returning player's second sign-in needs a new code at once.
-      CODE_RESEND_SECONDS: '0',
-      LOG: 'off',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const baseURL = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${seen}`)), 30_000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(seen);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
+  const out = mkdtempSync(join(tmpdir(), 'bexquil-e2e-app-'));
+  try {
+    execFileSync('npx', ['ng', 'build', '--configuration', 'local', '--output-path', out], {
+      cwd: repoRoot,
+      stdio: 'pipe',
     });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}: ${seen}`)));
-  });
-  child.stdout.resume();
-  process.env['E2E_BASE_URL'] = baseURL;
-  process.env['E2E_SMS_OUTBOX'] = outbox;
-  return async () => {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
-    rmSync(dir, { recursive: true, force: true });
-  };
+  } catch (err) {
+    rmSync(out, { recursive: true, force: true });
+    // The build's own report says what broke.
+    const report = err as { stdout?: Buffer; stderr?: Buffer };
+    process.stderr.write(`${report.stdout?.toString() ?? ''}${report.stderr?.toString() ?? ''}`);
+    throw new Error('The app did not build');
+  }
+  // A plain output path puts the browser files in a `browser` folder below it.
+  process.env['E2E_APP_DIR'] = join(out, 'browser');
+  return () => rmSync(out, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, freshNumber, signedIn, test } from './fixtures';
+import { type Envelope, accepted, expect, test } from './fixtures';
 
 interface Contest {
   id: number;
@@ -18,7 +18,7 @@ async function call<T>(page: Page, token: string, name: string, query = ''): Pro
   const res = await page.request.get(`/services/api/${name}?${query}`, {
     headers: { Authorization: `Bearer ${token}` },
   });
-  return ((await res.json()) as { data: T }).data;
+  return (await accepted<T>(res)).data;
 }
 
 /** An open contest of type O or F (they never sell out) with at least `margin` seconds of entries left. */
@@ -36,12 +36,13 @@ async function openContest(page: Page, token: string, margin: number): Promise<C
           .sort((a, b) => a.ticket_price - b.ticket_price)[0];
         return found;
       },
-      { timeout: 40_000, intervals: [1000] },
+      { message: `an open contest with ${margin} s of entries left`, timeout: 40_000, intervals: [1000] },
     )
     .toBeTruthy();
   return found!;
 }
 
+/** The Market tab's card of one contest; cards have no role of their own, their name is a heading. */
 function card(page: Page, name: string) {
   return page
     .locator('app-contest-card')
@@ -49,104 +50,144 @@ function card(page: Page, name: string) {
     .first();
 }
 
-test('a player buys a ticket, follows it to its result, and sees both on the wallet screen', async ({
-  page,
-}, info) => {
-  const token = await signedIn(page, freshNumber(info.workerIndex), 'Meera Shah');
-  const contest = await openContest(page, token, 18);
-  await page.goto('/tabs/tab1');
-  await expect(page.getByText('Live price refresh in')).toBeVisible();
+/** One of the player's ticket cards on the Market tab's ticket lists. */
+function ticket(page: Page, name: string) {
+  return page.locator('ion-card.ticket').filter({ has: page.getByRole('heading', { name, exact: true }) });
+}
 
-  const mine = card(page, contest.name);
-  const go = mine.getByRole('button', { name: 'GO', exact: true });
-  await expect(go).toBeDisabled();
-  // The live price is the closest estimate there is: alone in the contest, this ticket wins.
-  await mine.locator('ion-input input').fill(String(contest.equity_last_price));
-  await go.click();
-  const confirm = page.locator('ion-modal').filter({ hasText: 'Confirmation' });
-  await expect(confirm.getByText(contest.name)).toBeVisible();
-  await expect(confirm.getByText('₹ 600')).toBeVisible();
-  await confirm.getByRole('button', { name: 'Confirm' }).click();
-  await expect(
-    page.getByText('Your ticket is confirm and can be viewed in currently playing list'),
-  ).toBeVisible();
-  await expect(mine.getByRole('button', { name: 'GO +' })).toBeVisible();
+/**
+ * Picks one of the Market tab's segments. Ionic gives the tab role to a button inside the
+ * segment button's shadow root that takes no pointer events itself, so the click goes to its
+ * host; the tab then says it is the selected one.
+ */
+async function showSegment(page: Page, name: string): Promise<void> {
+  // Tab pages left earlier stay in the page, hidden, with segments of their own.
+  const tab = page.getByRole('tab', { name, exact: true }).filter({ visible: true });
+  await page.locator('ion-segment-button').filter({ has: tab, visible: true }).click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
+}
 
-  await page.locator('ion-segment-button[value="current_playing"]').click();
-  await expect(page.locator('ion-card.ticket').filter({ hasText: contest.name })).toBeVisible();
+/**
+ * An open modal by its title. Ionic gives the dialog role to a wrapper in the modal's shadow
+ * root and slots the content into it, so nothing can be found inside the dialog element
+ * itself: the modal's host element holds the content.
+ */
+function modal(page: Page, title: string) {
+  return page.locator('ion-modal').filter({ hasText: title });
+}
 
-  await page.goto('/tabs/tab3');
-  await expect(page.locator('app-ticket-card').filter({ hasText: contest.name })).toBeVisible();
+const money = (value: number) =>
+  value.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
 
-  // The result comes once entries close and the short demo delay has passed.
-  await expect
-    .poll(async () => (await call<{ contest_id: number }[]>(page, token, 'buyerWinnings')).length, {
-      timeout: 60_000,
-      intervals: [2000],
-    })
-    .toBe(1);
+test.describe('buying a ticket on the Market tab', () => {
+  test('a player buys a ticket, follows it to its result, and sees both on the wallet screen', async ({
+    page,
+    signedIn,
+  }) => {
+    const contest = await openContest(page, signedIn.token, 18);
+    await page.goto('/tabs/tab1');
+    await expect(page.getByText('Live price refresh in')).toBeVisible();
 
-  await page.goto('/tabs/tab1');
-  await page.locator('ion-segment-button[value="resulted"]').click();
-  await page.locator('ion-card.ticket').filter({ hasText: contest.name }).locator('.t-open').click();
-  const winner = page.locator('ion-modal').filter({ hasText: "Today's Winner" });
-  await expect(winner.getByText('Congratulations!')).toBeVisible();
-  await expect(winner.getByText(/You won Rs\. [\d.]+ in this contest\./)).toBeVisible();
-  await winner.getByRole('button').first().click();
-  await expect(winner).toBeHidden();
+    const mine = card(page, contest.name);
+    const go = mine.getByRole('button', { name: 'GO', exact: true });
+    await expect(go).toBeDisabled();
+    // The live price is the closest estimate there is: alone in the contest, this ticket wins.
+    await mine.getByLabel('My Estimate').fill(String(contest.equity_last_price));
+    await go.click();
+    const confirm = modal(page, 'Confirmation');
+    await expect(confirm.getByText(contest.name)).toBeVisible();
+    await expect(confirm.getByText('₹ 600')).toBeVisible();
+    await confirm.getByRole('button', { name: 'Confirm' }).click();
+    await expect(
+      page.getByText('Your ticket is confirm and can be viewed in currently playing list'),
+    ).toBeVisible();
+    await expect(mine.getByRole('button', { name: 'GO +' })).toBeVisible();
 
-  await page.goto('/tabs/tab4');
-  await expect(
-    page.locator('app-ticket-card').filter({ hasText: contest.name }).getByText('#1'),
-  ).toBeVisible();
-  await page.goto('/tabs/tab5');
-  await expect(page.getByText(/You won [\d.]+/)).toBeVisible();
-  await page.getByText(/You won [\d.]+/).click();
-  await expect(
-    page.locator('ion-modal').filter({ hasText: "Today's Winner" }).getByText('Congratulations!'),
-  ).toBeVisible();
+    await showSegment(page, 'Currently playing');
+    await expect(ticket(page, contest.name)).toBeVisible();
 
-  await page.goto('/transactions');
-  await expect(page.getByText('Wallet Balance')).toBeVisible();
-  const rows = page.locator('.movement');
-  await expect(rows.filter({ hasText: `Ticket: ${contest.name}` })).toContainText(
-    `- ₹${contest.ticket_price.toFixed(2)}`,
-  );
-  await expect(rows.filter({ hasText: `Prize: ${contest.name}` })).toContainText('+ ₹');
-  // The ticket was paid from the bonus part; the prize went to the withdrawable part.
-  await expect(page.locator('.bonus')).toHaveText(`Bonus: ₹${(500 - contest.ticket_price).toFixed(2)}`);
-  await expect(page.locator('.withdraw')).not.toHaveText('₹100.00');
-});
+    await page.goto('/tabs/tab3');
+    await expect(page.locator('app-ticket-card').filter({ hasText: contest.name })).toBeVisible();
 
-test('a purchase beyond the wallet shows the service sentence and keeps the estimate', async ({
-  page,
-}, info) => {
-  const token = await signedIn(page, freshNumber(info.workerIndex));
-  // Spend the whole demo balance through the service first, with estimates so far off that
-  // these tickets never outrank another test's player.
-  for (let spent = 0; spent < 600;) {
-    const c = await openContest(page, token, 3);
-    const res = await page.request.post('/services/api/newTicket', {
-      headers: { Authorization: `Bearer ${token}` },
-      data: { contest_id: c.id, estimate: 1 },
-    });
-    const body = (await res.json()) as { error: boolean; status_code: number; message: string };
-    if (!body.error) spent += c.ticket_price;
-    else if (body.status_code === 402) break;
-  }
-  const contest = await openContest(page, token, 15);
-  await page.goto('/tabs/tab1');
-  const mine = card(page, contest.name);
-  const field = mine.locator('ion-input input');
-  await field.fill('1234.5');
-  await mine.getByRole('button', { name: /^GO/ }).click();
-  await page
-    .locator('ion-modal')
-    .filter({ hasText: 'Confirmation' })
-    .getByRole('button', { name: 'Confirm' })
-    .click();
-  await expect(
-    page.getByText(/Your wallet balance of ₹0\.00 is less than ₹[\d.,]+; please add money to your wallet\./),
-  ).toBeVisible();
-  await expect(field).toHaveValue('1234.5');
+    // The result comes once entries close and the short demo delay has passed.
+    let prize = 0;
+    await expect
+      .poll(
+        async () => {
+          const won = await call<{ contest_id: number; prize: number }[]>(
+            page,
+            signedIn.token,
+            'buyerWinnings',
+          );
+          prize = won.find((w) => w.contest_id === contest.id)?.prize ?? 0;
+          return won.length;
+        },
+        { message: 'the ticket has its result', timeout: 60_000, intervals: [2000] },
+      )
+      .toBe(1);
+    expect(prize).toBeGreaterThan(0);
+
+    await page.getByRole('tab', { name: 'Market' }).click();
+    await showSegment(page, 'Resulted');
+    // The resulted card opens the winner view as a whole; its name is the card's text.
+    await ticket(page, contest.name).getByRole('button', { name: contest.name }).click();
+    const winner = modal(page, "Today's Winner");
+    await expect(winner.getByText('Congratulations!')).toBeVisible();
+    await expect(winner.getByText(/You won Rs\. [\d.]+ in this contest\./)).toBeVisible();
+    await winner.getByRole('button', { name: 'Back' }).click();
+    await expect(winner).toBeHidden();
+
+    await page.goto('/tabs/tab4');
+    await expect(
+      page.locator('app-ticket-card').filter({ hasText: contest.name }).getByText('#1'),
+    ).toBeVisible();
+    await page.goto('/tabs/tab5');
+    const won = page.getByRole('button', { name: /You won [\d.]+/ });
+    await expect(won).toBeVisible();
+    await won.click();
+    await expect(modal(page, "Today's Winner").getByText('Congratulations!')).toBeVisible();
+
+    await page.goto('/transactions');
+    await expect(page.getByText('Wallet Balance')).toBeVisible();
+    const rows = page.getByRole('listitem');
+    await expect(rows.filter({ hasText: `Ticket: ${contest.name}` })).toContainText(
+      `- ₹${contest.ticket_price.toFixed(2)}`,
+    );
+    await expect(rows.filter({ hasText: `Prize: ${contest.name}` })).toContainText(`+ ₹${money(prize)}`);
+    // The ticket was paid from the bonus part; the prize went to the withdrawable part.
+    await expect(page.getByText('Bonus:')).toHaveText(`Bonus: ₹${money(500 - contest.ticket_price)}`);
+    // The withdrawable figure has no name of its own to find it by.
+    await expect(page.locator('.withdraw')).toHaveText(`₹${money(100 + prize)}`);
+  });
+
+  test('a purchase beyond the wallet shows the service sentence and keeps the estimate', async ({
+    page,
+    signedIn,
+  }) => {
+    // Spend the whole demo balance through the service first, with estimates so far off that
+    // these tickets never outrank another test's player.
+    for (let spent = 0; spent < 600;) {
+      const c = await openContest(page, signedIn.token, 3);
+      const res = await page.request.post('/services/api/newTicket', {
+        headers: { Authorization: `Bearer ${signedIn.token}` },
+        data: { contest_id: c.id, estimate: 1 },
+      });
+      const body = (await res.json()) as Envelope;
+      if (!body.error) spent += c.ticket_price;
+      else if (body.status_code === 402) break;
+    }
+    const contest = await openContest(page, signedIn.token, 15);
+    await page.goto('/tabs/tab1');
+    const mine = card(page, contest.name);
+    const field = mine.getByLabel('My Estimate');
+    await field.fill('1234.5');
+    await mine.getByRole('button', { name: /^GO/ }).click();
+    await modal(page, 'Confirmation').getByRole('button', { name: 'Confirm' }).click();
+    await expect(
+      page.getByText(
+        /Your wallet balance of ₹0\.00 is less than ₹[\d.,]+; please add money to your wallet\./,
+      ),
+    ).toBeVisible();
+    await expect(field).toHaveValue('1234.5');
+  });
 });

@@ -1,18 +1,25 @@
 import type { Page } from '@playwright/test';
-import { codeFor, codesSentTo, expect, freshNumber, stored, test } from './fixtures';
+import { expect, signUp, stored, test } from './fixtures';
+import type { ContestService } from './service';
 
 /** Mobile entry → confirmation → code screen → Verify, as a player does it. */
-async function signInByCode(page: Page, number: string): Promise<void> {
-  const before = codesSentTo(number);
-  await page.getByPlaceholder('Mobile Number').fill(number);
+async function signInByCode(page: Page, service: ContestService, number: string): Promise<void> {
+  const before = service.codesSentTo(number);
+  const mobile = page.getByLabel('Mobile number');
+  await expect(mobile).toHaveAttribute('placeholder', 'Mobile Number');
+  await mobile.fill(number);
   await page.getByRole('button', { name: 'Next' }).click();
-  await expect(page.getByText(`+91 ${number}`)).toBeVisible();
-  await page.getByRole('button', { name: 'OK' }).click();
+  const confirm = page.getByRole('alertdialog');
+  await expect(confirm.getByText(`+91 ${number}`)).toBeVisible();
+  await confirm.getByRole('button', { name: 'OK' }).click();
   await expect(page).toHaveURL(/\/otp-verify$/);
   await expect(page.getByText(`Verify +91 ${number}`)).toBeVisible();
-  const code = await codeFor(number, before);
-  await page.locator('app-otp-input input').first().click();
+
+  const code = await service.codeFor(number, before);
+  await page.getByLabel('Digit 1').click();
   await page.keyboard.type(code);
+  // Each typed digit moves the focus on, so the last box holds the last digit.
+  await expect(page.getByLabel('Digit 6')).toHaveValue(code.slice(-1));
   await page.getByRole('button', { name: 'Verify' }).click();
   await expect(page).toHaveURL(/\/create-profile$/);
 }
@@ -20,24 +27,31 @@ async function signInByCode(page: Page, number: string): Promise<void> {
 test.describe('sign-in road', () => {
   test('a newcomer agrees, signs in with the code, creates a profile and lands on Home', async ({
     page,
-  }, info) => {
-    const number = freshNumber(info.workerIndex);
+    service,
+  }) => {
+    const number = service.newNumber();
     await page.goto('/');
     await expect(page.getByText('Welcome to Bexquil')).toBeVisible();
     await expect(page.getByText('Explore', { exact: true })).toBeVisible();
     await page.getByRole('button', { name: 'Agree And Continue' }).click();
     await expect(page).toHaveURL(/\/mobile-verify$/);
-    expect(await stored(page, 'welcomeSkip')).toBe('true');
+    await expect.poll(() => stored(page, 'welcomeSkip')).toBe('true');
 
-    await signInByCode(page, number);
-    expect(await stored(page, 'access_token')).toBeTruthy();
-    expect(JSON.parse((await stored(page, 'user'))!)).toHaveProperty('id');
+    await signInByCode(page, service, number);
+    await expect.poll(() => stored(page, 'access_token')).toBeTruthy();
+    await expect
+      .poll(async () => JSON.parse((await stored(page, 'user')) ?? 'null') as unknown)
+      .toHaveProperty('id');
 
-    const signUp = page.getByRole('button', { name: 'SIGN UP' });
-    await expect(signUp).toBeDisabled();
-    await page.getByPlaceholder('Name', { exact: true }).fill('Asha Rao');
-    await page.getByPlaceholder('Nickname').fill('asha');
-    await signUp.click();
+    const signUpButton = page.getByRole('button', { name: 'SIGN UP' });
+    await expect(signUpButton).toBeDisabled();
+    const name = page.getByLabel('Name', { exact: true });
+    const nickname = page.getByLabel('Nickname');
+    await expect(name).toHaveAttribute('placeholder', 'Name');
+    await expect(nickname).toHaveAttribute('placeholder', 'Nickname');
+    await name.fill('Asha Rao');
+    await nickname.fill('asha');
+    await signUpButton.click();
     await expect(page).toHaveURL(/\/tabs\/tab2$/);
     await expect(page.getByText('Let the adventure begins!')).toBeVisible();
   });
@@ -45,24 +59,16 @@ test.describe('sign-in road', () => {
   test('a returning player sees the profile overview and goes on with Skip', async ({
     page,
     request,
-  }, info) => {
-    const number = freshNumber(info.workerIndex);
-    // First visit through the service directly: code, sign-in, profile.
-    await request.post('/services/api/send_otp', { data: { contact_number: number } });
-    const first = await request.post('/services/api/check_otp', {
-      data: { contact_number: number, otp: await codeFor(number) },
-    });
-    const token = ((await first.json()) as { access_token: string }).access_token;
-    await request.post('/services/api/user/profile_update', {
-      headers: { Authorization: `Bearer ${token}` },
-      data: { name: 'Ravi Kumar', name_alias: 'ravi', email: '' },
-    });
+    service,
+  }) => {
+    const number = service.newNumber();
+    await signUp(request, service, number, 'Ravi Kumar');
 
     // A page that writes nothing, so the flag set here is the one the app reads.
     await page.goto('/privacy');
     await page.evaluate(() => localStorage.setItem('CapacitorStorage.welcomeSkip', 'true'));
     await page.goto('/mobile-verify');
-    await signInByCode(page, number);
+    await signInByCode(page, service, number);
     await expect(page.getByText('Profile Info')).toBeVisible();
     await expect(page.getByText('Ravi Kumar')).toBeVisible();
     await expect(page.getByText('N/A')).toBeVisible();
@@ -83,10 +89,11 @@ test.describe('sign-in road', () => {
     await page.goto('/tabs/tab2');
     await expect(page).toHaveURL(/\/mobile-verify$/);
     await expect(page.getByText('Verify your mobile number')).toBeVisible();
-    expect(await stored(page, 'access_token')).toBeNull();
-    expect(await stored(page, 'user')).toBeNull();
-    expect(await stored(page, 'welcomeSkip')).toBe('true');
-    expect(await stored(page, 'language')).toBe('en');
+    await expect.poll(() => stored(page, 'access_token')).toBeNull();
+    await expect.poll(() => stored(page, 'user')).toBeNull();
+    // Read after the sign-out has been written, so a flag it dropped would show.
+    await expect.poll(() => stored(page, 'welcomeSkip')).toBe('true');
+    await expect.poll(() => stored(page, 'language')).toBe('en');
   });
 });
 
@@ -99,6 +106,6 @@ test.describe('language', () => {
     await expect(page.getByRole('button', { name: 'स्वीकार करें एवं आगे बढ़ें' })).toBeVisible();
     // The slides stay English.
     await expect(page.getByText('Explore', { exact: true })).toBeVisible();
-    expect(await stored(page, 'language')).toBe('hi');
+    await expect.poll(() => stored(page, 'language')).toBe('hi');
   });
 });

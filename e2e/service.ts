@@ -1,0 +1,144 @@
+import { expect } from '@playwright/test';
+import { type ChildProcessByStdio, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
+
+/** Short rounds, so a ticket reaches its result within one test. */
+const SETTINGS = {
+  PORT: '0',
+  TZ: 'Asia/Kolkata',
+  CONTEST_SCHEDULE: 'rolling',
+  ROUND_SECONDS: process.env['E2E_ROUND_SECONDS'] ?? '30',
+  RESULT_DELAY_SECONDS: process.env['E2E_RESULT_DELAY_SECONDS'] ?? '10',
+  // A returning player's second sign-in needs a new code at once.
+  CODE_RESEND_SECONDS: '0',
+  LOG: 'off',
+};
+
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+interface SentCode {
+  to: string;
+  code: string;
+}
+
+/** One contest service with a database and an SMS outbox of its own, in a folder removed on stop. */
+export class ContestService {
+  private numbers = 0;
+
+  private constructor(
+    readonly url: string,
+    private readonly outbox: string,
+    private readonly child: ChildProcessByStdio<null, Readable, Readable>,
+    private readonly dir: string,
+  ) {}
+
+  static async start(appDir: string): Promise<ContestService> {
+    const dir = mkdtempSync(join(tmpdir(), 'bexquil-e2e-service-'));
+    const outbox = join(dir, 'sms.jsonl');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        ...SETTINGS,
+        APP_DIR: appDir,
+        DB_PATH: join(dir, 'contest.sqlite'),
+        SMS_OUTBOX: outbox,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Should the worker go down without its teardown, the service and its folder go with it.
+    const orphanGuard = () => {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    };
+    process.once('exit', orphanGuard);
+    child.once('exit', () => process.off('exit', orphanGuard));
+    try {
+      const url = await listening(child);
+      return new ContestService(url, outbox, child, dir);
+    } catch (err) {
+      child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+      throw err;
+    }
+  }
+
+  /** A mobile number this service has not seen yet. */
+  newNumber(): string {
+    this.numbers++;
+    return `9${String(this.numbers).padStart(9, '0')}`;
+  }
+
+  private sentTo(number: string): SentCode[] {
+    if (!existsSync(this.outbox)) return [];
+    return readFileSync(this.outbox, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as SentCode)
+      .filter((m) => m.to === number);
+  }
+
+  codesSentTo(number: string): number {
+    return this.sentTo(number).length;
+  }
+
+  /** The latest code sent to `number`, waiting until more than `after` codes have gone to it. */
+  async codeFor(number: string, after = 0): Promise<string> {
+    let code: string | undefined;
+    await expect
+      .poll(() => {
+        const mine = this.sentTo(number);
+        code = mine.length > after ? mine[mine.length - 1]!.code : undefined;
+        return code;
+      }, `a code sent to ${number}`)
+      .toMatch(/^\d{6}$/);
+    return code!;
+  }
+
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      const exited = new Promise((resolve) => this.child.once('exit', resolve));
+      this.child.kill('SIGTERM');
+      const timer = setTimeout(() => this.child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
+
+/** Resolves with the service's address once it says it is running; rejects if it exits first. */
+function listening(child: ChildProcessByStdio<null, Readable, Readable>): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let said = '';
+    let started = false;
+    const timer = setTimeout(() => {
+      reject(new Error(`service did not start within ${START_TIMEOUT_MS} ms: ${said}`));
+    }, START_TIMEOUT_MS);
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (started) return;
+      said += chunk.toString();
+      const m = /running at (http:\/\/\S+?)\/?\s/.exec(said);
+      if (m) {
+        started = true;
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      if (started) process.stderr.write(chunk);
+      else said += chunk.toString();
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (!started) reject(new Error(`service exited (${code ?? signal}) before it started: ${said}`));
+    });
+  });
+}
