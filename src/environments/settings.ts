@@ -8,4 +8,10 @@ export interface AppSettings {
   homePageUrl: string;
   /** The payment gateway's publishable key id for its checkout; empty until one is issued. */
   checkoutKeyId: string;
+  /** The app's page in the phone's app store, sent in the invitation text. */
+  storeLink: string;
+  /** Who answers the support line, as the contact screen names them. */
+  supportName: string;
+  /** The support line: an Indian mobile number of ten digits, without the +91 prefix. */
+  supportContact: string;
 }
