@@ -29,4 +29,9 @@ export const ONBOARDING_ROUTES: Routes = [
     canActivate: [SignedInGuard],
     loadComponent: () => import('./update-profile/update-profile.page').then((m) => m.UpdateProfilePage),
   },
+  {
+    path: 'profile',
+    canActivate: [SignedInGuard],
+    loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage),
+  },
 ];
