@@ -7,6 +7,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { MoneyPipe } from '../../core/format/formats';
+import { TourAnchor } from '../../core/tour/tour-anchor';
 import type { ContestRecord } from '../contest-record';
 import { type ContestCard, estimateValue } from './contest-list';
 
@@ -23,7 +24,7 @@ export interface InfoRequest {
  */
 @Component({
   selector: 'app-contest-card',
-  imports: [IonCard, IonBadge, IonButton, IonIcon, IonInput, MoneyPipe],
+  imports: [IonCard, IonBadge, IonButton, IonIcon, IonInput, MoneyPipe, TourAnchor],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './contest-card.html',
   styleUrl: './contest-card.scss',

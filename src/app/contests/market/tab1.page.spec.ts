@@ -20,6 +20,10 @@ import { PURCHASE_DONE_TEXT, type ConfirmRow } from '../purchase/purchase';
 import { PurchaseConfirmComponent } from '../purchase/purchase-confirm';
 import type { BuyerTicket } from '../../core/api/records';
 import type { ContestRecord } from '../contest-record';
+import { By } from '@angular/platform-browser';
+import { Tab6Page } from '../../core/tabs/tab6.page';
+import { MainHeader } from '../../core/header/main-header';
+import { Tour } from '../../core/tour/tour';
 import { Tab1Page } from './tab1.page';
 
 function contest(fields: Partial<ContestRecord> = {}): ContestRecord {
@@ -267,6 +271,52 @@ describe('Tab1Page (Market)', () => {
       expect(el.querySelector('.countdown')).toBeNull();
       await seconds(120);
       expect(listCalls()).toBe(1);
+    });
+  });
+
+  describe('tour anchors', () => {
+    /** The steps' elements, compared by identity: a look-alike logo in another tab must not pass. */
+    function expectSteps(tour: Tour, elements: (Element | null)[]) {
+      expect(tour.steps().map((s) => s.anchor)).toEqual(['step1', 'step10', 'step20', 'step30', 'step50']);
+      tour.steps().forEach((step, i) => expect(step.element ?? null).toBe(elements[i]));
+    }
+
+    it("are this page's header logo and its first card's name, price, chevron and information button", async () => {
+      await enterWith([contest({ id: 1, name: 'first' }), contest({ id: 2, name: 'second', notes: 'Two.' })]);
+      // Tabs stay mounted side by side; a header drawn later in another tab must not take the logo's anchor.
+      const offers = TestBed.createComponent(Tab6Page);
+      await offers.whenStable();
+      const tour = fixture.debugElement.query(By.directive(MainHeader)).injector.get(Tour);
+      const logo = el.querySelector('app-main-header .logo');
+      expect(logo).not.toBeNull();
+      const first = cards()[0]!;
+      // The first contest has no notes, so no information button.
+      expectSteps(tour, [
+        logo,
+        first.querySelector('.name'),
+        first.querySelector('.live'),
+        first.querySelector('.foot ion-button'),
+        null,
+      ]);
+
+      page.segmentChanged('contest');
+      api.last('activeContests').reply({
+        error: false,
+        data: [
+          contest({ id: 2, name: 'second', notes: 'Two.', start_at: '2026-03-02 10:00:00' }),
+          contest({ id: 1 }),
+        ],
+      });
+      await render();
+      const now = cards()[0]!;
+      expect(text(now.querySelector('.name'))).toBe('second');
+      expectSteps(tour, [
+        logo,
+        now.querySelector('.name'),
+        now.querySelector('.live'),
+        now.querySelector('.foot ion-button'),
+        now.querySelector('.info'),
+      ]);
     });
   });
 

@@ -35,6 +35,7 @@ import { DateTimePipe } from '../../core/format/formats';
 import { companyIcon, prizeAmount } from '../../core/format/prize';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
+import { provideTour } from '../../core/tour/tour';
 import { ContestModals } from '../contest-modals';
 import type { ContestRecord, CountedRecord, DashboardMessage, ResultedRecord } from '../contest-record';
 import { DescriptionComponent } from '../description/description';
@@ -58,6 +59,9 @@ export type MarketSegment = 'contest' | 'current_playing' | 'resulted';
 export type TicketView = 'PAST' | 'CURRENT' | 'ALL' | 'RESULTED';
 export type ViewColour = 'primary' | 'light';
 type PageEndpoint = 'activeContests' | 'userWalletBalance' | 'dashboardMessage' | 'buyerTickets';
+
+/** The tour's stops: the header logo, then the first card's name, live price, chevron and information button. */
+export const MARKET_TOUR_STEPS = ['step1', 'step10', 'step20', 'step30', 'step50'] as const;
 
 /** Seconds between automatic reloads of the contest list. */
 const REFRESH_SECONDS = 60;
@@ -92,6 +96,8 @@ function asList<T>(data: unknown): T[] {
     DateTimePipe,
   ],
   providers: [AppToast, AppLoader],
+  // For the page's own view only: the anchors of this page's header and cards, no other tab's.
+  viewProviders: [provideTour(MARKET_TOUR_STEPS)],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tab1.page.html',

@@ -7,14 +7,16 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { personOutline, walletOutline } from 'ionicons/icons';
+import { TourAnchor } from '../tour/tour-anchor';
 
 /**
  * The top bar of the tab screens: logo, wallet, profile. The ticket screens use their own logo
- * file and a person icon instead of the profile picture (`tickets`).
+ * file and a person icon instead of the profile picture (`tickets`). The logo is the first stop
+ * of the Market tab's tour; in other tabs nothing takes up its anchor.
  */
 @Component({
   selector: 'app-main-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, RouterLink],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, RouterLink, TourAnchor],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-header class="ion-no-border">
@@ -22,7 +24,7 @@ import { personOutline, walletOutline } from 'ionicons/icons';
         <img
           slot="start"
           class="logo"
-          id="step1"
+          appTourAnchor="step1"
           [src]="tickets() ? 'assets/images/LOGO.png' : 'assets/images/logo/logo.png'"
           alt="Bexquil"
         />
