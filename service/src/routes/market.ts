@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { indexQuotes, type IndexName } from '../domain/indices.js';
+import { priceTrend } from '../domain/price-trend.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery, envelope, objectOf } from './schemas.js';
-import { rupees } from './wire.js';
+import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
+import { dateTime, rupees } from './wire.js';
 
 interface QuoteWire {
   Ticker: string;
@@ -12,6 +13,14 @@ interface QuoteWire {
   /** The previous day's last price. */
   LTP: number;
 }
+
+// Any text passes the schema, so an unknown equity or view is told in a sentence, not a 400.
+const trendQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['equity_id', 'view'],
+  properties: { equity_id: { type: 'string', maxLength: 32 }, view: { type: 'string', maxLength: 32 } },
+} as const;
 
 /** One index sheet: its shares keyed by ticker. */
 const sheet = {
@@ -36,5 +45,24 @@ export async function marketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       }
       return ok(sheets);
     },
+  );
+
+  /** The chart of one equity: today's minutes (`today`) or its last daily closes (`weekly`). */
+  app.get<{ Querystring: { equity_id: string; view: string } }>(
+    '/equityPriceTrend',
+    {
+      schema: {
+        querystring: trendQuery,
+        response: envelope(listOf(objectOf({ created_at: 'string', price: 'number' }))),
+      },
+    },
+    async (request) =>
+      ok(
+        priceTrend(db, request.query.equity_id, request.query.view, config).map((p) => ({
+          created_at: dateTime(p.at, config.tz),
+          price: rupees(p.pricePaise),
+        })),
+        'Price trend loaded.',
+      ),
   );
 }
