@@ -11,6 +11,7 @@ import { marketRoutes } from './routes/market.js';
 import { contestRoutes } from './routes/contests.js';
 import { ticketRoutes } from './routes/tickets.js';
 import { walletRoutes } from './routes/wallet.js';
+import { leaderboardRoutes } from './routes/leaderboard.js';
 import { startEngine } from './domain/engine.js';
 import { seedDemo } from './dev/seed.js';
 import { smsOutbox } from './dev/sms-outbox.js';
@@ -48,6 +49,7 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
       await api.register(contestRoutes, ctx);
       await api.register(ticketRoutes, ctx);
       await api.register(walletRoutes, ctx);
+      await api.register(leaderboardRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );
