@@ -6,4 +6,8 @@ export const HOME_TAB_ROUTES: Routes = [
   { path: 'tab3', loadComponent: () => import('./current-tickets/tab3.page').then((m) => m.Tab3Page) },
   { path: 'tab4', loadComponent: () => import('./resulted-tickets/tab4.page').then((m) => m.Tab4Page) },
   { path: 'tab5', loadComponent: () => import('./winnings/tab5.page').then((m) => m.Tab5Page) },
+  {
+    path: 'leaderboard',
+    loadComponent: () => import('./leaderboard/leaderboard.page').then((m) => m.LeaderboardPage),
+  },
 ];
