@@ -1,29 +1,20 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { By } from '@angular/platform-browser';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import { provideIonicAngular } from '@ionic/angular/provide';
-import { provideTranslateService } from '@ngx-translate/core';
+import type { BuyerTicket } from '../../core/api/records';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { AppStore } from '../../core/store/app-store';
-import {
-  FakeApi,
-  FakeLoader,
-  FakeToast,
-  MemoryBackend,
-  fakeCoreProviders,
-  screenFeedback,
-} from '../../../testing/fakes';
+import { MainHeader } from '../../core/header/main-header';
+import { Tab6Page } from '../../core/tabs/tab6.page';
+import { Tour } from '../../core/tour/tour';
+import { text } from '../../../testing/contest-fakes';
+import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
 import { ContestModals } from '../contest-modals';
+import type { ContestRecord } from '../contest-record';
 import { DescriptionComponent } from '../description/description';
 import { PURCHASE_DONE_TEXT, type ConfirmRow } from '../purchase/purchase';
 import { PurchaseConfirmComponent } from '../purchase/purchase-confirm';
-import type { BuyerTicket } from '../../core/api/records';
-import type { ContestRecord } from '../contest-record';
-import { By } from '@angular/platform-browser';
-import { Tab6Page } from '../../core/tabs/tab6.page';
-import { MainHeader } from '../../core/header/main-header';
-import { Tour } from '../../core/tour/tour';
+import { AutoSlides } from './auto-slides';
 import { Tab1Page } from './tab1.page';
 
 function contest(fields: Partial<ContestRecord> = {}): ContestRecord {
@@ -117,20 +108,17 @@ describe('Tab1Page (Market)', () => {
       openPrizeBreakup: vi.fn().mockResolvedValue(undefined),
       openTodayWinners: vi.fn().mockResolvedValue(undefined),
     };
-    TestBed.configureTestingModule({
+    fixture = await mountScreen(Tab1Page, {
+      api,
+      toast,
+      loader,
+      stored: { language: 'kn' },
       providers: [
-        ...fakeCoreProviders(api, new MemoryBackend(new Map([['language', 'kn']]))),
-        provideIonicAngular({}),
-        provideRouter([]),
-        provideTranslateService(),
         { provide: ModalController, useValue: dialogs },
         { provide: PopoverController, useValue: popovers },
         { provide: ContestModals, useValue: modals },
       ],
     });
-    TestBed.overrideComponent(Tab1Page, { set: { providers: screenFeedback(toast, loader) } });
-    await TestBed.inject(AppStore).hydrate();
-    fixture = TestBed.createComponent(Tab1Page);
     page = fixture.componentInstance;
     el = fixture.nativeElement;
     await fixture.whenStable();
@@ -160,7 +148,6 @@ describe('Tab1Page (Market)', () => {
   }
 
   const cards = () => [...el.querySelectorAll('app-contest-card')] as HTMLElement[];
-  const text = (node: Element | null | undefined) => (node?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const countdown = () => text(el.querySelector('.countdown .count'));
   const spinning = () => el.querySelector('.countdown ion-icon.spin') !== null;
   const goButton = (card: Element) =>
@@ -263,6 +250,11 @@ describe('Tab1Page (Market)', () => {
       expect(options.component).toBe(DescriptionComponent);
       expect(options.componentProps.record.notes).toBe('<b>not bold</b>');
       expect(options.event).toBeInstanceOf(Event);
+    });
+
+    it('skips the gaps of a list (null, bare values) instead of drawing them', async () => {
+      await enterWith([null, contest({ id: 3, name: 'only' }), 7] as unknown as ContestRecord[]);
+      expect(cards().map((c) => text(c.querySelector('.name')))).toEqual(['only']);
     });
 
     it('shows no cards and no countdown for an empty list, and marks nothing', async () => {
@@ -580,6 +572,27 @@ describe('Tab1Page (Market)', () => {
     });
   });
 
+  describe('slides', () => {
+    const playing = () =>
+      fixture.debugElement
+        .queryAll(By.directive(AutoSlides))
+        .map((d) => (d.componentInstance as AutoSlides).playing());
+
+    it('play while the tab is shown and stand still once it is left', async () => {
+      page.ionViewWillEnter();
+      api.last('dashboardMessage').reply({ error: false, data: [{ message: 'One' }, { message: 'Two' }] });
+      await render();
+      // The fearless slides and the message slides.
+      expect(playing()).toEqual([false, false]);
+      page.ionViewDidEnter();
+      await render();
+      expect(playing()).toEqual([true, true]);
+      page.ionViewDidLeave();
+      await render();
+      expect(playing()).toEqual([false, false]);
+    });
+  });
+
   describe('ticket segments', () => {
     const colours = () => [page.btnClrPast(), page.btnClrCurrent(), page.btnClrAll()];
 
@@ -642,7 +655,7 @@ describe('Tab1Page (Market)', () => {
       },
     );
 
-    it('Currently playing: empty text, then cards with "Ending at"/"Result at" by status and the active modal', async () => {
+    it('Currently playing: the empty text, then one ticket block per ticket; a chevron opens the active modal', async () => {
       page.segmentChanged('current_playing');
       api.last('buyerTickets').reply({ error: false, data: [] });
       await render();
@@ -651,21 +664,11 @@ describe('Tab1Page (Market)', () => {
       );
       const ended = ticket({ contest_id: 8, status: 'ENDED' });
       page.currentPlaying('ALL');
-      api
-        .last('buyerTickets')
-        .reply({ error: false, data: [ticket({ type: 'O', ticket_price: 10, total_tickets: 25 }), ended] });
+      api.last('buyerTickets').reply({ error: false, data: [ticket({ name: 'first' }), ended] });
       await render();
       const shown = [...el.querySelectorAll('ion-card.ticket')];
-      expect(shown.map((c) => text(c.querySelector('.t-foot span')))).toEqual([
-        'Ending at: Mar 2, 2026, 3:30 PM',
-        'Result at: Mar 2, 2026, 4:00 PM',
-      ]);
-      expect([...shown[0]!.querySelectorAll('app-ticket-figures p')].map(text)).toEqual([
-        'My Estimate: ₹1,520.50',
-        'Ticket Price: ₹10.00',
-        'Ticket Sold: 25',
-        'Prize: ₹250.00',
-      ]);
+      expect(shown.map((c) => text(c.querySelector('.t-head h2')))).toEqual(['first', 'Acme Steel']);
+      expect(el.querySelector('.empty')).toBeNull();
       (shown[1]!.querySelector('.t-foot ion-button') as HTMLElement).click();
       await flush();
       expect(modals.openActivePrizeBreak).toHaveBeenCalledWith(8, 'ENDED', ended);

@@ -2,18 +2,13 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
-  type ElementRef,
   type OnDestroy,
-  afterNextRender,
-  afterRenderEffect,
   computed,
   inject,
   signal,
-  viewChild,
 } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -21,39 +16,28 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { arrowForward, chevronBack, chevronForward } from 'ionicons/icons';
-import type { Swiper } from 'swiper';
-import { type SwiperContainer, register as registerSwiper } from 'swiper/element';
 import { ApiProvider } from '../../core/api/api-provider';
+import { errorIsFalse, listFrom, refusalText } from '../../core/api/calls';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
+import type { BuyerTicket } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
-import { DateTimePipe } from '../../core/format/formats';
-import { companyIcon, prizeAmount } from '../../core/format/prize';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
 import { provideTour } from '../../core/tour/tour';
 import { ContestModals } from '../contest-modals';
 import type { ContestRecord, CountedRecord, DashboardMessage, ResultedRecord } from '../contest-record';
 import { DescriptionComponent } from '../description/description';
-import { type ConfirmRole, PurchaseConfirmComponent } from '../purchase/purchase-confirm';
-import {
-  PURCHASE_DONE_TEXT,
-  type WalletBalanceReply,
-  confirmRows,
-  markGoPlus,
-  newTicketBody,
-} from '../purchase/purchase';
+import { type WalletBalanceReply, markGoPlus } from '../purchase/purchase';
+import { TicketPurchase } from '../purchase/ticket-purchase';
+import { AutoSlides, type SlideEdges } from './auto-slides';
 import { ContestCardComponent } from './contest-card';
-import { RefreshCountdown } from './refresh-countdown';
-import type { BuyerTicket } from '../../core/api/records';
 import { type ContestCard, buildCards, orderContests } from './contest-list';
-import { type HeldTicket, TicketFigures } from './ticket-figures';
-
-registerSwiper();
+import { RefreshCountdown } from './refresh-countdown';
+import { TicketBlock } from './ticket-block';
 
 export type MarketSegment = 'contest' | 'current_playing' | 'resulted';
 export type TicketView = 'PAST' | 'CURRENT' | 'ALL' | 'RESULTED';
@@ -70,8 +54,9 @@ interface PendingRefresh {
   complete(): unknown;
 }
 
-function asList<T>(data: unknown): T[] {
-  return Array.isArray(data) ? (data.filter((item) => item !== null && typeof item === 'object') as T[]) : [];
+/** The records of a list reply; a gap in the list (null, a bare value) is skipped rather than drawn. */
+function recordsOf<T extends object>(data: unknown): T[] {
+  return listFrom<unknown>(data).filter((item): item is T => item !== null && typeof item === 'object');
 }
 
 /** The Market tab: today's contests with live prices, buying tickets, and the player's own tickets. */
@@ -86,18 +71,18 @@ function asList<T>(data: unknown): T[] {
     IonLabel,
     IonButton,
     IonIcon,
-    IonCard,
     RouterLink,
     MainHeader,
+    AutoSlides,
     ContestCardComponent,
     RefreshCountdown,
-    TicketFigures,
+    TicketBlock,
     TrPipe,
-    DateTimePipe,
   ],
   providers: [AppToast, AppLoader],
-  // For the page's own view only: the anchors of this page's header and cards, no other tab's.
-  viewProviders: [provideTour(MARKET_TOUR_STEPS)],
+  // For the page's own view: the purchase flow it runs, and a tour that only its own header and
+  // cards can reach, not another tab's.
+  viewProviders: [TicketPurchase, provideTour(MARKET_TOUR_STEPS)],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tab1.page.html',
@@ -109,8 +94,8 @@ export class Tab1Page implements OnDestroy {
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
   private readonly contestModals = inject(ContestModals);
-  private readonly modals = inject(ModalController);
   private readonly popovers = inject(PopoverController);
+  private readonly purchase = inject(TicketPurchase);
 
   /**
    * The page tick: seconds since the page was created. Only the countdown and the cards'
@@ -118,7 +103,6 @@ export class Tab1Page implements OnDestroy {
    */
   private readonly now = signal(0);
   private readonly tickTimer = setInterval(() => this.tick(), 1000);
-  private slideTimer: ReturnType<typeof setInterval> | undefined;
   /** Tick at which the running countdown started; null while it is stopped. */
   private readonly countdownStart = signal<number | null>(null);
 
@@ -139,13 +123,6 @@ export class Tab1Page implements OnDestroy {
   /** The last balance reply as a whole; 0 until one has arrived. */
   readonly walletBalance = signal<WalletBalanceReply>(0);
   readonly buyerTicketsData = signal<BuyerTicket[]>([]);
-  protected readonly ticketCards = computed<HeldTicket[]>(() =>
-    this.buyerTicketsData().map((ticket) => ({
-      ticket,
-      prize: prizeAmount(ticket, ticket.total_tickets),
-      icon: companyIcon(ticket.code),
-    })),
-  );
   readonly currentSegment = signal<MarketSegment>('contest');
   readonly btnClrPast = signal<ViewColour | undefined>(undefined);
   readonly btnClrCurrent = signal<ViewColour | undefined>(undefined);
@@ -154,19 +131,8 @@ export class Tab1Page implements OnDestroy {
   readonly disableNextBtn = signal(false);
   /** The pull-to-refresh gesture waiting for its first reply. */
   refreshEventData: PendingRefresh | undefined;
-
-  private readonly promo = viewChild<ElementRef<SwiperContainer>>('promo');
-  private readonly messages = viewChild<ElementRef<SwiperContainer>>('messages');
-
-  constructor() {
-    afterNextRender(() => this.startPromo());
-    // The message slides come and go with their list and with the segment; set up each new one.
-    afterRenderEffect(() => {
-      const el = this.messages()?.nativeElement;
-      this.dashboardMessageData();
-      if (el) this.startMessages(el);
-    });
-  }
+  /** Slides nobody sees need not move: they play while the tab is shown, afresh each time. */
+  protected readonly slidesPlaying = signal(false);
 
   ionViewWillEnter(): void {
     void this.loader.presentLoading();
@@ -177,33 +143,15 @@ export class Tab1Page implements OnDestroy {
 
   ionViewDidEnter(): void {
     this.language.applyStored();
-    this.startSlides();
+    this.slidesPlaying.set(true);
   }
 
-  /** Slides nobody sees need not move; they start again when the tab is shown. */
   ionViewDidLeave(): void {
-    clearInterval(this.slideTimer);
-  }
-
-  /**
-   * Both slide sets move every 5 s. Our own timer rather than Swiper's autoplay, which runs a
-   * frame loop for as long as it plays and so redraws the page sixty times a second.
-   */
-  private startSlides(): void {
-    clearInterval(this.slideTimer);
-    this.slideTimer = setInterval(() => {
-      for (const ref of [this.promo(), this.messages()]) {
-        const swiper = ref?.nativeElement.swiper;
-        if (!swiper || swiper.slides.length < 2) continue;
-        if (swiper.isEnd) swiper.slideTo(0);
-        else swiper.slideNext();
-      }
-    }, 5000);
+    this.slidesPlaying.set(false);
   }
 
   ngOnDestroy(): void {
     clearInterval(this.tickTimer);
-    clearInterval(this.slideTimer);
   }
 
   private tick(): void {
@@ -229,7 +177,7 @@ export class Tab1Page implements OnDestroy {
     this.getOneMinInterval();
   }
 
-  /** Sends one GET of the page and handles its outcome. */
+  /** Sends one GET of the page and handles its outcome; the last reply to arrive wins. */
   getService(query: string, name: PageEndpoint): void {
     this.api.getServiceCall(query, name).subscribe({
       next: (reply) => {
@@ -252,22 +200,22 @@ export class Tab1Page implements OnDestroy {
   }
 
   private dispatch(name: PageEndpoint, reply: ResponseEnvelope): void {
-    if (reply.error !== false) {
-      void this.toast.presentToast(String(reply.message ?? FAILURE_TEXT), 'danger');
+    if (!errorIsFalse(reply)) {
+      void this.toast.presentToast(refusalText(reply), 'danger');
       return;
     }
     switch (name) {
       case 'activeContests':
-        this.listLoad(asList<ContestRecord>(reply.data));
+        this.listLoad(recordsOf<ContestRecord>(reply.data));
         break;
       case 'dashboardMessage':
-        this.dashboardMessageData.set(asList<DashboardMessage>(reply.data));
+        this.dashboardMessageData.set(recordsOf<DashboardMessage>(reply.data));
         break;
       case 'userWalletBalance':
         this.walletBalance.set(reply as WalletBalanceReply);
         break;
       case 'buyerTickets':
-        this.buyerTicketsData.set(asList<BuyerTicket>(reply.data));
+        this.buyerTicketsData.set(recordsOf<BuyerTicket>(reply.data));
         break;
     }
   }
@@ -290,9 +238,9 @@ export class Tab1Page implements OnDestroy {
   getBuyerTicketForGoPlus(list: readonly ContestRecord[], arrivedAt = this.now()): void {
     this.api.getServiceCall('view=CURRENT', 'buyerTickets').subscribe({
       next: (reply) => {
-        if (reply.error !== false) return;
+        if (!errorIsFalse(reply)) return;
         const typed = new Map(this.activeContestsData().map((card) => [card.record.id, card.estimate()]));
-        const marked = markGoPlus(list, asList<BuyerTicket>(reply.data), typed);
+        const marked = markGoPlus(list, recordsOf<BuyerTicket>(reply.data), typed);
         this.activeContestsData.set(buildCards(marked, this.now, arrivedAt));
       },
       error: () => undefined,
@@ -327,37 +275,11 @@ export class Tab1Page implements OnDestroy {
     void this.presentAlertConfirm({ ...card.record, estimate_price: card.estimate() }, this.walletBalance());
   }
 
+  /** The purchase confirmation; a ticket sold reloads the list (GO +) and the balance. */
   async presentAlertConfirm(record: ContestRecord, walletBalance: WalletBalanceReply): Promise<void> {
-    const dialog = await this.modals.create({
-      component: PurchaseConfirmComponent,
-      componentProps: { rows: confirmRows(record, walletBalance) },
-    });
-    dialog.style.setProperty('--width', 'calc(100% - 32px)');
-    dialog.style.setProperty('--max-width', '450px');
-    dialog.style.setProperty('--height', 'fit-content');
-    dialog.style.setProperty('--border-radius', '8px');
-    await dialog.present();
-    const { role } = await dialog.onWillDismiss();
-    if ((role as ConfirmRole | undefined) === 'confirm') this.purchase(record);
-  }
-
-  private purchase(record: ContestRecord): void {
-    void this.loader.presentLoading();
-    this.api.postServiceCall(newTicketBody(record), 'newTicket').subscribe({
-      next: (reply) => {
-        void this.loader.dismissLoader();
-        if (reply.error === false) {
-          void this.toast.presentToast(PURCHASE_DONE_TEXT, 'success');
-          this.getService('', 'activeContests');
-          this.getService('', 'userWalletBalance');
-        } else {
-          void this.toast.presentToast(String(reply.message ?? FAILURE_TEXT), 'danger');
-        }
-      },
-      error: () => {
-        void this.loader.dismissLoader();
-        void this.toast.presentToast(FAILURE_TEXT, 'danger');
-      },
+    await this.purchase.confirm(record, walletBalance, () => {
+      this.getService('', 'activeContests');
+      this.getService('', 'userWalletBalance');
     });
   }
 
@@ -382,36 +304,10 @@ export class Tab1Page implements OnDestroy {
     void this.contestModals.openTodayWinners(record, status);
   }
 
-  protected hideImage(event: Event): void {
-    (event.target as HTMLElement).style.visibility = 'hidden';
-  }
-
-  private startPromo(): void {
-    const el = this.promo()?.nativeElement;
-    if (!el || el.swiper) return;
-    Object.assign(el, {
-      speed: 2000,
-      pagination: false,
-    });
-    el.initialize();
-  }
-
-  private startMessages(el: SwiperContainer): void {
-    if (el.swiper) {
-      el.swiper.update();
-      return;
-    }
-    const showIndicators = (s: Swiper) => {
-      this.disablePrevBtn.set(s.isBeginning);
-      this.disableNextBtn.set(s.isEnd);
-    };
-    Object.assign(el, {
-      speed: 400,
-      on: { slideChangeTransitionStart: showIndicators },
-    });
-    el.initialize();
-    // A single message, or slides rebuilt after a segment change, need the indicators set now.
-    if (el.swiper) showIndicators(el.swiper);
+  /** The message slides' back and forward indicators show while there is a slide that way. */
+  protected messagesMoved(edges: SlideEdges): void {
+    this.disablePrevBtn.set(edges.first);
+    this.disableNextBtn.set(edges.last);
   }
 }
 
