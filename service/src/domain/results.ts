@@ -2,6 +2,7 @@ import type { ServiceConfig } from '../config.js';
 import { statement, type Db } from '../db/index.js';
 import { appendLedger, formatRupees } from './ledger.js';
 import { prizeForRank, prizeTable } from './contests/prizes.js';
+import { sendResultNotices } from './notices.js';
 import type { ContestRow } from './contests/status.js';
 
 export interface Declared {
@@ -21,7 +22,7 @@ export interface Declared {
  */
 export function declareResult(db: Db, contestId: number, config: ServiceConfig): Declared | undefined {
   const now = config.clock.now();
-  return db.transaction((): Declared | undefined => {
+  const declared = db.transaction((): Declared | undefined => {
     const contest = statement<[number], ContestRow & { last_price_paise: number }>(
       db,
       'SELECT c.*, e.last_price_paise FROM contests c JOIN equities e ON e.id = c.equity_id WHERE c.id = ?',
@@ -64,4 +65,7 @@ export function declareResult(db: Db, contestId: number, config: ServiceConfig):
     ).run(closing, now.toISOString(), contestId);
     return { contestId, closingPricePaise: closing, ranked: tickets.length, paidPaise: paid };
   })();
+  // Only once committed: a notice must not tell of a result that could still roll back.
+  if (declared) sendResultNotices(db, contestId, config.clock);
+  return declared;
 }

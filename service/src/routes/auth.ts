@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { issueSignInCode, signInWithCode } from '../domain/sign-in.js';
+import { unbindSession } from '../domain/notices.js';
 import { revokeToken } from '../domain/tokens.js';
 import { bearerToken } from '../plugins/auth.js';
 import { ok } from '../plugins/envelope.js';
@@ -92,6 +93,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
 
   app.get('/logout', { schema: { querystring: emptyQuery, response: envelope() } }, async (request) => {
     // The auth hook has already found a live token on this request.
+    unbindSession(db, bearerToken(request)!);
     revokeToken(db, bearerToken(request)!, config.clock);
     return ok(undefined, 'You have been signed out.');
   });
