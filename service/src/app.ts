@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { RouteContext } from './context.js';
 import { openDb } from './db/index.js';
@@ -11,6 +11,8 @@ import { marketRoutes } from './routes/market.js';
 import { contestRoutes } from './routes/contests.js';
 import { ticketRoutes } from './routes/tickets.js';
 import { walletRoutes } from './routes/wallet.js';
+import { PUSH_PREFIX, loggedUrl, noticeChannelRoutes, noticeRoutes } from './routes/notices.js';
+import { attachNoticeChannel, memoryNoticeChannel } from './domain/notices.js';
 import { leaderboardRoutes } from './routes/leaderboard.js';
 import { startEngine } from './domain/engine.js';
 import { seedDemo } from './dev/seed.js';
@@ -19,13 +21,25 @@ import type { Ports } from './ports.js';
 
 /** The ports handed in, and the demo stand-in of dev/ for each one that is not. */
 function withDefaults(config: ServiceConfig, given: Partial<Ports>): Ports {
-  return { sms: given.sms ?? smsOutbox(config) };
+  return { sms: given.sms ?? smsOutbox(config), notices: given.notices ?? memoryNoticeChannel() };
 }
 
 export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logger
-      ? { level: config.logger, redact: ['req.headers.authorization', 'req.body'] }
+      ? {
+          level: config.logger,
+          redact: ['req.headers.authorization', 'req.body'],
+          serializers: {
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: loggedUrl(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+              remotePort: req.socket?.remotePort,
+            }),
+          },
+        }
       : false,
     bodyLimit: 64 * 1024,
     // Money stays as sent: no string-to-number coercion on bodies or queries.
@@ -40,6 +54,7 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
   app.removeContentTypeParser('text/plain');
 
   const ctx: RouteContext = { db, config, ports: withDefaults(config, ports) };
+  attachNoticeChannel(db, ctx.ports.notices);
   await app.register(
     async (api) => {
       registerAuth(api, db, config.clock);
@@ -49,10 +64,12 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
       await api.register(contestRoutes, ctx);
       await api.register(ticketRoutes, ctx);
       await api.register(walletRoutes, ctx);
+      await api.register(noticeRoutes, ctx);
       await api.register(leaderboardRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );
+  await app.register(noticeChannelRoutes, { ...ctx, prefix: PUSH_PREFIX });
   await registerStaticApp(app, config.appDir);
 
   const stopEngine = config.runEngine ? startEngine(db, config) : () => {};
