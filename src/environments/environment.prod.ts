@@ -1,6 +1,6 @@
 import type { AppSettings } from './settings';
 
-// The `https://` template type makes a production build with a plain-HTTP origin fail to compile.
+// The `https://` template types make a production build with a plain-HTTP origin fail to compile.
 export const environment = {
   production: true,
   apiOrigin: 'https://api.bexquil.in',
@@ -11,4 +11,5 @@ export const environment = {
   storeLink: 'https://play.google.com/store/apps/details?id=in.bexquil.app',
   supportName: 'Bexquil Support',
   supportContact: '9876543210',
-} satisfies AppSettings & { apiOrigin: `https://${string}` };
+  pushServiceURL: 'https://api.bexquil.in/services/push',
+} satisfies AppSettings & { apiOrigin: `https://${string}`; pushServiceURL: `https://${string}` };

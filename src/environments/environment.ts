@@ -11,4 +11,5 @@ export const environment: AppSettings = {
   storeLink: 'https://play.google.com/store/apps/details?id=in.bexquil.app',
   supportName: 'Bexquil Support',
   supportContact: '9876543210',
+  pushServiceURL: '/services/push',
 };

@@ -14,4 +14,9 @@ export interface AppSettings {
   supportName: string;
   /** The support line: an Indian mobile number of ten digits, without the +91 prefix. */
   supportContact: string;
+  /**
+   * The browser push service: where a browser gets its device token and holds its notice stream.
+   * A path without an origin means the origin that served the app.
+   */
+  pushServiceURL: string;
 }
