@@ -195,6 +195,10 @@ export class FakePush implements PushNotices {
     this.tapped.add(listener);
     return () => this.tapped.delete(listener);
   }
+  /** How many listeners hear the notices that reach the running app. */
+  get receiving(): number {
+    return this.received.size;
+  }
   /** A notice reaching the running app. */
   receive(notice: Partial<PushNotice> = {}): void {
     for (const listener of this.received) listener({ title: '', message: '', data: {}, ...notice });
