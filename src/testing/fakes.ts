@@ -143,7 +143,11 @@ export async function mountScreen<T>(screen: Type<T>, setup: ScreenSetup): Promi
     ],
   });
   const feedback = screenFeedback(setup.toast ?? new FakeToast(), setup.loader ?? new FakeLoader());
-  TestBed.overrideComponent(screen, { set: { providers: feedback } });
+  // Only the screen's own toast and loader are swapped: the rest of what it provides stays real.
+  TestBed.overrideComponent(screen, {
+    remove: { providers: [AppToast, AppLoader] },
+    add: { providers: feedback },
+  });
   await TestBed.inject(AppStore).hydrate();
   return TestBed.createComponent(screen);
 }

@@ -220,22 +220,15 @@ describe('Tab3Page (current tickets)', () => {
     ['live_contests', 'ENDED', 'ENDED'],
     ['live_contests', 'ACTIVE', 'ACTIVE'],
     ['expired_contests', 'ENDED', 'RESULTED'],
-  ] as const)(
-    'in %s the prize view of a %s ticket gets status %s, after the loading indicator',
-    async (segment, status, sent) => {
-      await setUp();
-      await tapSegment(segment);
-      api.last('buyerTickets').reply({ error: false, data: [ticket({ contest_id: 42, status })] });
-      await settle();
-      const presentedBefore = loader.presented;
-      modals.openPrizeBreakup.mockImplementation(async () =>
-        expect(loader.presented).toBe(presentedBefore + 1),
-      );
-      (cards()[0]!.querySelector('.players') as HTMLElement).click();
-      expect(modals.openPrizeBreakup).toHaveBeenCalledWith(42, sent);
-      expect(modals.openTodayWinners).not.toHaveBeenCalled();
-    },
-  );
+  ] as const)('in %s the prize view of a %s ticket gets status %s', async (segment, status, sent) => {
+    await setUp();
+    await tapSegment(segment);
+    api.last('buyerTickets').reply({ error: false, data: [ticket({ contest_id: 42, status })] });
+    await settle();
+    (cards()[0]!.querySelector('.players') as HTMLElement).click();
+    expect(modals.openPrizeBreakup).toHaveBeenCalledWith(42, sent);
+    expect(modals.openTodayWinners).not.toHaveBeenCalled();
+  });
 
   it('the title and body open the winner view on a resulted card only, without a loading indicator', async () => {
     await setUp();

@@ -25,7 +25,6 @@ export type Tab3View = 'RESULT_WAITING' | 'RESULTED';
   styleUrl: './tab3.page.scss',
 })
 export class Tab3Page {
-  private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
   private readonly modals = inject(ContestModals);
 
@@ -53,7 +52,7 @@ export class Tab3Page {
   }
 
   prizeBreakModal(contestId: number, status: string | undefined): void {
-    void this.loader.presentLoading();
+    // The opener shows the loading indicator itself.
     void this.modals.openPrizeBreakup(contestId, status);
   }
 

@@ -130,16 +130,15 @@ describe('Tab4Page (resulted tickets)', () => {
     expect(card.querySelector('.players')).not.toBeNull();
   });
 
-  it('opens the prize view as RESULTED after the loading indicator, and the winner view from the body', async () => {
+  it('opens the prize view as RESULTED and the winner view from the body, without a second indicator', async () => {
     const record = ticket({ contest_id: 31 });
     await answer({ error: false, data: [record] });
-    modals.openPrizeBreakup.mockImplementation(async () => expect(loader.presented).toBe(2));
     (cards()[0]!.querySelector('.players') as HTMLElement).click();
     expect(modals.openPrizeBreakup).toHaveBeenCalledWith(31, 'RESULTED');
 
     (cards()[0]!.querySelector('.summary') as HTMLElement).click();
     expect(modals.openTodayWinners).toHaveBeenCalledWith(record, 'RESULTED');
-    expect(loader.presented).toBe(2);
+    expect(loader.presented).toBe(1);
   });
 
   it('the success test is `error` false alone: status 200 without it keeps the list and says so', async () => {

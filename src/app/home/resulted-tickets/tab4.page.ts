@@ -26,7 +26,6 @@ export function tenDaysBefore(now: Date): string {
   styleUrl: './tab4.page.scss',
 })
 export class Tab4Page {
-  private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
   private readonly modals = inject(ContestModals);
 
@@ -42,7 +41,7 @@ export class Tab4Page {
   }
 
   prizeBreakModal(contestId: number): void {
-    void this.loader.presentLoading();
+    // The opener shows the loading indicator itself.
     void this.modals.openPrizeBreakup(contestId, 'RESULTED');
   }
 
