@@ -1,0 +1,75 @@
+import type { Page } from '@playwright/test';
+import { accepted, expect, test } from './fixtures';
+
+interface Contest {
+  id: number;
+  name: string;
+  type: string;
+  isActive: number;
+  ticket_price: number;
+  equity_last_price: number;
+  end_at: string;
+  current_time: string;
+}
+
+const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
+
+/** An open contest of type O or F (they never sell out) with a few seconds of entries left. */
+async function openContest(page: Page, token: string): Promise<Contest> {
+  let found: Contest | undefined;
+  await expect
+    .poll(
+      async () => {
+        const res = await page.request.get('/services/api/activeContests', {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        found = (await accepted<Contest[]>(res)).data
+          .filter(
+            (c) => c.isActive === 1 && c.type !== 'L' && seconds(c.end_at) - seconds(c.current_time) >= 8,
+          )
+          .sort((a, b) => a.ticket_price - b.ticket_price)[0];
+        return found;
+      },
+      { message: 'an open contest with entries left', timeout: 40_000, intervals: [1000] },
+    )
+    .toBeTruthy();
+  return found!;
+}
+
+// The browser has already said yes, as a player who allowed notices for the app has.
+test.use({ permissions: ['notifications'] });
+
+test('each ticket of a resulted round opens a "New Notification" dialog with its result', async ({
+  page,
+  signedIn,
+}) => {
+  const registration = page.waitForResponse(
+    (res) => res.url().endsWith('/services/api/appRegisteration') && res.request().method() === 'POST',
+  );
+  await page.goto('/tabs/tab1');
+  expect(await (await registration).json()).toMatchObject({ error: false });
+
+  const contest = await openContest(page, signedIn.token);
+  // Two tickets, so two notices: the second dialog opens over the first.
+  for (const estimate of [contest.equity_last_price, contest.equity_last_price * 2]) {
+    await accepted(
+      await page.request.post('/services/api/newTicket', {
+        headers: { Authorization: `Bearer ${signedIn.token}` },
+        data: { contest_id: contest.id, estimate: Math.round(estimate * 100) / 100 },
+      }),
+    );
+  }
+
+  const dialogs = page.getByRole('alertdialog', { name: 'New Notification' });
+  // The round closes within half a minute and is resulted ten seconds later.
+  await expect(dialogs).toHaveCount(2, { timeout: 90_000 });
+  for (const dialog of await dialogs.all()) {
+    await expect(dialog).toContainText(`The ${contest.name} contest has its result: your estimate of ₹`);
+    await expect(dialog).toContainText(/ranked #\d+ of \d+/);
+  }
+
+  await dialogs.last().getByRole('button', { name: 'Okay' }).click();
+  await expect(dialogs).toHaveCount(1);
+  await dialogs.getByRole('button', { name: 'Okay' }).click();
+  await expect(dialogs).toHaveCount(0);
+});
