@@ -122,6 +122,7 @@ describe('service client', () => {
       showInroPopup: 'true',
     };
     await setUp(stored);
+    api.access_token = 'carried';
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const outcome = vi.fn();
     api
@@ -134,6 +135,7 @@ describe('service client', () => {
     expect(navigate).toHaveBeenCalledWith('/mobile-verify');
     expect([...backend.map.keys()].sort()).toEqual(['language', 'showInroPopup', 'welcomeSkip']);
     expect(store.has('access_token')).toBe(false);
+    expect(api.access_token).toBe('');
   });
 
   it('delivers a refusal inside HTTP 200 as a reply and logs nothing; a 401 inside the body signs nobody out', async () => {

@@ -29,6 +29,8 @@ export class AuthInterceptor implements HttpInterceptor {
       catchError((error: unknown) => {
         if (toService && error instanceof HttpErrorResponse && error.status === 401) {
           this.store.clearSignIn();
+          // The carried copy too, or the next call would send the refused token again.
+          this.session.carried.set('');
           void this.router.navigateByUrl('/mobile-verify');
         }
         return throwError(() => error);
