@@ -38,6 +38,7 @@ import { ContestCardComponent } from './contest-card';
 import { type ContestCard, buildCards, orderContests } from './contest-list';
 import { RefreshCountdown } from './refresh-countdown';
 import { TicketBlock } from './ticket-block';
+import { PushRegistration } from '../push/push-registration';
 
 export type MarketSegment = 'contest' | 'current_playing' | 'resulted';
 export type TicketView = 'PAST' | 'CURRENT' | 'ALL' | 'RESULTED';
@@ -79,7 +80,7 @@ function recordsOf<T extends object>(data: unknown): T[] {
     TicketBlock,
     TrPipe,
   ],
-  providers: [AppToast, AppLoader],
+  providers: [AppToast, AppLoader, PushRegistration],
   // For the page's own view: the purchase flow it runs, and a tour that only its own header and
   // cards can reach, not another tab's.
   viewProviders: [TicketPurchase, provideTour(MARKET_TOUR_STEPS)],
@@ -133,6 +134,11 @@ export class Tab1Page implements OnDestroy {
   refreshEventData: PendingRefresh | undefined;
   /** Slides nobody sees need not move: they play while the tab is shown, afresh each time. */
   protected readonly slidesPlaying = signal(false);
+
+  constructor() {
+    // Each time the Market page is created the phone registers for notices again.
+    void inject(PushRegistration).pushSetup();
+  }
 
   ionViewWillEnter(): void {
     void this.loader.presentLoading();
