@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
@@ -185,5 +188,34 @@ describe('unknown addresses', () => {
     const res = await app.inject({ method, url: `${API}${path}` });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ error: true, status_code: 404, message: expect.stringMatching(/\S/) });
+  });
+});
+
+describe('beside the built app', () => {
+  let withApp: TestApp;
+  let dir: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'bexquil-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    withApp = await makeApp({ appDir: dir });
+  });
+  afterAll(async () => {
+    await withApp.app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/tabs/tab1', 200],
+    ['/offer-details;id=3', 200],
+    ['/services/api/nothingHere', 404],
+    ['/services/push/nothingHere', 404],
+    ['/sim-gateway/nothingHere', 404],
+    ['/webhooks/nothingHere', 404],
+    ['/assets/missing.png', 404],
+  ] as const)('GET %s answers %i', async (url, status) => {
+    const res = await withApp.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.body).toContain('<title>app</title>');
+    else expect(res.json()).toMatchObject({ error: true, status_code: 404 });
   });
 });

@@ -6,6 +6,9 @@ import { refuse } from './envelope.js';
 
 export const API_PREFIX = '/services/api';
 
+/** Paths the service itself answers: an unknown one there is a 404, never the app's page. */
+const SERVICE_PATHS = ['/services/', '/sim-gateway/', '/webhooks/'];
+
 /** Serves the built app at /; unknown non-API paths get index.html so deep links work. */
 export async function registerStaticApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
   const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
@@ -25,7 +28,7 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | u
     const path = request.url.split('?')[0] ?? '';
     if (
       !hasApp ||
-      path.startsWith(`${API_PREFIX}/`) ||
+      SERVICE_PATHS.some((prefix) => path.startsWith(prefix)) ||
       request.method !== 'GET' ||
       /\.[a-z0-9]+$/i.test(path)
     ) {
