@@ -56,15 +56,18 @@ function ticket(page: Page, name: string) {
 }
 
 /**
- * Picks one of the Market tab's segments. Ionic gives the tab role to a button inside the
- * segment button's shadow root that takes no pointer events itself, so the click goes to its
+ * Picks one of the Market tab's segments. Their bar is the one with a Contest tab: a tab page
+ * left a moment ago may still show a bar of its own. Ionic gives the tab role to a button in
+ * the segment button's shadow root that takes no pointer events, so the click goes to its
  * host; the tab then says it is the selected one.
  */
 async function showSegment(page: Page, name: string): Promise<void> {
-  // Tab pages left earlier stay in the page, hidden, with segments of their own.
-  const tab = page.getByRole('tab', { name, exact: true }).filter({ visible: true });
-  await page.locator('ion-segment-button').filter({ has: tab, visible: true }).click();
-  await expect(tab).toHaveAttribute('aria-selected', 'true');
+  const bar = page
+    .getByRole('tablist')
+    .filter({ has: page.getByRole('tab', { name: 'Contest', exact: true }) });
+  const tab = page.getByRole('tab', { name, exact: true });
+  await bar.locator('ion-segment-button').filter({ has: tab }).click();
+  await expect(bar.getByRole('tab', { name, exact: true })).toHaveAttribute('aria-selected', 'true');
 }
 
 /**
