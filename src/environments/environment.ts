@@ -8,6 +8,7 @@ export const environment: AppSettings = {
   termsUrl: 'https://www.bexquil.in/terms-and-conditions',
   homePageUrl: 'https://www.bexquil.in/',
   checkoutKeyId: '',
+  checkoutMode: 'local',
   storeLink: 'https://play.google.com/store/apps/details?id=in.bexquil.app',
   supportName: 'Bexquil Support',
   supportContact: '9876543210',

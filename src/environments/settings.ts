@@ -8,6 +8,11 @@ export interface AppSettings {
   homePageUrl: string;
   /** The payment gateway's publishable key id for its checkout; empty until one is issued. */
   checkoutKeyId: string;
+  /**
+   * Which checkout a browser opens: `local`, the contest service's simulated gateway page;
+   * `web`, the payment gateway's own web checkout. Phones always use the gateway's plugin.
+   */
+  checkoutMode: 'local' | 'web';
   /** The app's page in the phone's app store, sent in the invitation text. */
   storeLink: string;
   /** Who answers the support line, as the contact screen names them. */
