@@ -1,10 +1,14 @@
+import { TestBed } from '@angular/core/testing';
 import {
+  CHECKOUT,
   CHECKOUT_SCRIPT,
   type CheckoutRequest,
   type CheckoutWindow,
+  type LocalCheckoutWindow,
   type NativeGateway,
   type ScriptTag,
   type WebGateway,
+  localCheckout,
   nativeCheckout,
   webCheckout,
 } from './checkout';
@@ -167,5 +171,127 @@ describe('checkout plugin on the phone', () => {
 
   it('without the plugin, the payment ends as cancelled', async () => {
     await expect(nativeCheckout({}).open(REQUEST)).resolves.toEqual({ outcome: 'cancel' });
+  });
+});
+
+describe('local checkout (the simulated gateway in a frame)', () => {
+  type Listener = (event: MessageEvent) => void;
+
+  /** The page's real document, with the window's message listeners kept where the test can call them. */
+  function host(pageOrigin = 'http://127.0.0.1:4100') {
+    const listeners = new Set<Listener>();
+    const win: LocalCheckoutWindow = {
+      location: { origin: pageOrigin },
+      document,
+      addEventListener: (_, listener) => listeners.add(listener),
+      removeEventListener: (_, listener) => listeners.delete(listener),
+    };
+    const frame = () => document.querySelector<HTMLIFrameElement>('iframe[title="Checkout"]');
+    /** A message reaching the app's window; by default from the frame, at the page's origin. */
+    const post = (data: unknown, from: { origin?: string; source?: unknown } = {}) => {
+      const event = {
+        data,
+        origin: from.origin ?? pageOrigin,
+        source: 'source' in from ? from.source : frame()?.contentWindow,
+      } as MessageEvent;
+      for (const listener of [...listeners]) listener(event);
+    };
+    return { win, listeners, frame, post };
+  }
+
+  afterEach(() => document.querySelectorAll('.local-checkout').forEach((e) => e.remove()));
+
+  it("opens the order's page at the page's own origin in a full-screen overlay", () => {
+    const h = host();
+    void localCheckout(h.win, '').open({ ...REQUEST, orderId: 'order_sim_a1&b' });
+    const frame = h.frame()!;
+    expect(frame.src).toBe('http://127.0.0.1:4100/sim-gateway/checkout?order_id=order_sim_a1%26b');
+    const overlay = frame.closest<HTMLElement>('.local-checkout')!;
+    expect(overlay.parentElement).toBe(document.body);
+    expect(overlay.style.position).toBe('fixed');
+    expect(h.listeners.size).toBe(1);
+  });
+
+  it('with an API origin set, the page and its messages come from that origin', async () => {
+    const h = host();
+    const ended = localCheckout(h.win, 'https://api.example.in/').open(REQUEST);
+    expect(h.frame()!.src).toBe('https://api.example.in/sim-gateway/checkout?order_id=order_9');
+    h.post({ source: 'sim-gateway', outcome: 'cancel' });
+    expect(h.frame()).not.toBeNull();
+    h.post({ source: 'sim-gateway', outcome: 'cancel' }, { origin: 'https://api.example.in' });
+    await expect(ended).resolves.toEqual({ outcome: 'cancel' });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'a payment',
+      { source: 'sim-gateway', outcome: 'success', razorpay_payment_id: 'pay_sim_9f' },
+      { outcome: 'success', paymentId: 'pay_sim_9f' },
+    ],
+    ['a failed payment', { source: 'sim-gateway', outcome: 'failed' }, { outcome: 'cancel' }],
+    ['a cancel', { source: 'sim-gateway', outcome: 'cancel' }, { outcome: 'cancel' }],
+  ])('%s ends the checkout as %j, removes the overlay and stops listening', async (_, data, outcome) => {
+    const h = host();
+    const ended = localCheckout(h.win, '').open(REQUEST);
+    h.post(data);
+    await expect(ended).resolves.toEqual(outcome);
+    expect(h.frame()).toBeNull();
+    expect(document.querySelector('.local-checkout')).toBeNull();
+    expect(h.listeners.size).toBe(0);
+  });
+
+  it.each<[string, unknown, { origin?: string; source?: unknown }]>([
+    ['another origin', { source: 'sim-gateway', outcome: 'success' }, { origin: 'https://evil.example' }],
+    ['another window at the same origin', { source: 'sim-gateway', outcome: 'success' }, { source: window }],
+    ['no window at all', { source: 'sim-gateway', outcome: 'success' }, { source: null }],
+    ['the frame, but not the gateway', { source: 'devtools', outcome: 'success' }, {}],
+    ['the gateway with an outcome it does not send', { source: 'sim-gateway', outcome: 'paid' }, {}],
+    ['the frame with text', 'success', {}],
+  ])('a message from %s is ignored', async (_, data, from) => {
+    const h = host();
+    const ended = localCheckout(h.win, '').open(REQUEST);
+    let outcome: unknown = 'open';
+    void ended.then((o) => (outcome = o));
+    h.post(data, from);
+    await settle();
+    expect([outcome, h.frame() !== null, h.listeners.size]).toEqual(['open', true, 1]);
+    // The real outcome still arrives afterwards.
+    h.post({ source: 'sim-gateway', outcome: 'success', razorpay_payment_id: 'pay_sim_1' });
+    await expect(ended).resolves.toEqual({ outcome: 'success', paymentId: 'pay_sim_1' });
+  });
+
+  it('its close button ends a page that never answers as cancelled', async () => {
+    const h = host();
+    const ended = localCheckout(h.win, '').open(REQUEST);
+    document.querySelector<HTMLButtonElement>('button[aria-label="Close checkout"]')!.click();
+    await expect(ended).resolves.toEqual({ outcome: 'cancel' });
+    expect([h.frame(), h.listeners.size]).toEqual([null, 0]);
+  });
+
+  it('each payment has its own frame: an outcome ends only the payment whose frame sent it', async () => {
+    const h = host();
+    const checkout = localCheckout(h.win, '');
+    const first = checkout.open({ ...REQUEST, orderId: 'order_sim_1' });
+    const firstFrame = h.frame()!.contentWindow;
+    const second = checkout.open({ ...REQUEST, orderId: 'order_sim_2' });
+    const frames = document.querySelectorAll<HTMLIFrameElement>('iframe[title="Checkout"]');
+    h.post(
+      { source: 'sim-gateway', outcome: 'success', razorpay_payment_id: 'pay_2' },
+      {
+        source: frames[1]!.contentWindow,
+      },
+    );
+    await expect(second).resolves.toEqual({ outcome: 'success', paymentId: 'pay_2' });
+    h.post({ source: 'sim-gateway', outcome: 'cancel' }, { source: firstFrame });
+    await expect(first).resolves.toEqual({ outcome: 'cancel' });
+  });
+
+  it('is what a browser build with the local checkout setting gets', async () => {
+    TestBed.configureTestingModule({});
+    const ended = TestBed.inject(CHECKOUT).open(REQUEST);
+    const frame = document.querySelector<HTMLIFrameElement>('iframe[title="Checkout"]')!;
+    expect(frame.src).toBe(`${location.origin}/sim-gateway/checkout?order_id=order_9`);
+    document.querySelector<HTMLButtonElement>('button[aria-label="Close checkout"]')!.click();
+    await expect(ended).resolves.toEqual({ outcome: 'cancel' });
   });
 });

@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
+import { environment } from '../../../environments/environment';
 
 /** One payment through the gateway's checkout. */
 export interface CheckoutRequest {
@@ -152,9 +153,98 @@ export function nativeCheckout(win: { RazorpayCheckout?: NativeGateway }): Check
   };
 }
 
+/** What the simulated gateway's page posts to the app when the player ends its checkout. */
+interface GatewayMessage {
+  source?: unknown;
+  outcome?: unknown;
+  razorpay_payment_id?: unknown;
+}
+
+/** What the local checkout needs of the browser window. */
+export interface LocalCheckoutWindow {
+  location: { origin: string };
+  document: Pick<Document, 'createElement' | 'body'>;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+}
+
+/** The origin the gateway's page runs at: the service's, which is the page's own when the setting is empty. */
+function serviceOrigin(apiOrigin: string, pageOrigin: string): string {
+  if (!apiOrigin) return pageOrigin;
+  try {
+    return new URL(apiOrigin).origin;
+  } catch {
+    return apiOrigin.replace(/\/+$/, '');
+  }
+}
+
+/** Styles set through the element, so the overlay needs no stylesheet of its own. */
+function styled<T extends HTMLElement>(element: T, style: Partial<CSSStyleDeclaration>): T {
+  Object.assign(element.style, style);
+  return element;
+}
+
 /**
- * Native phones use the gateway's plugin, browsers its web checkout. The local service's
- * simulated checkout will be a third choice here, picked by a setting.
+ * The local contest service's simulated gateway: its checkout page in a full-screen frame over
+ * the app. Only messages from that frame, at the service's origin, end the payment; a failed
+ * payment and the overlay's own close button end it as cancelled.
+ */
+export function localCheckout(win: LocalCheckoutWindow, apiOrigin: string): Checkout {
+  const origin = serviceOrigin(apiOrigin, win.location.origin);
+  return {
+    open: (request) =>
+      new Promise<CheckoutOutcome>((resolve) => {
+        const doc = win.document;
+        const overlay = styled(doc.createElement('div'), {
+          position: 'fixed',
+          inset: '0',
+          zIndex: '40000',
+          display: 'flex',
+          flexDirection: 'column',
+          background: 'var(--ion-background-color, #0d0f14)',
+        });
+        overlay.className = 'local-checkout';
+        // The page has a Cancel button of its own; this one is for a page that did not load.
+        const close = styled(doc.createElement('button'), {
+          alignSelf: 'flex-end',
+          margin: 'calc(env(safe-area-inset-top) + 8px) 8px 8px',
+          padding: '6px 12px',
+          font: 'inherit',
+          color: 'inherit',
+          background: 'transparent',
+          border: '1px solid currentColor',
+          borderRadius: '6px',
+        });
+        close.type = 'button';
+        close.textContent = 'Close';
+        close.setAttribute('aria-label', 'Close checkout');
+        const frame = styled(doc.createElement('iframe'), { flex: '1', width: '100%', border: '0' });
+        frame.title = 'Checkout';
+        frame.src = `${origin}/sim-gateway/checkout?order_id=${encodeURIComponent(request.orderId)}`;
+        overlay.append(close, frame);
+
+        const end = (outcome: CheckoutOutcome) => {
+          win.removeEventListener('message', onMessage);
+          overlay.remove();
+          resolve(outcome);
+        };
+        const onMessage = (event: MessageEvent) => {
+          if (event.origin !== origin || event.source !== frame.contentWindow) return;
+          const data = event.data as GatewayMessage | null;
+          if (!data || typeof data !== 'object' || data.source !== 'sim-gateway') return;
+          if (data.outcome === 'success') end(success(data));
+          else if (data.outcome === 'failed' || data.outcome === 'cancel') end(CANCEL);
+        };
+        close.addEventListener('click', () => end(CANCEL));
+        win.addEventListener('message', onMessage);
+        doc.body.append(overlay);
+      }),
+  };
+}
+
+/**
+ * Native phones use the gateway's plugin. Browsers use the local service's simulated checkout or
+ * the gateway's web checkout, as the build's `checkoutMode` says.
  */
 export const CHECKOUT = new InjectionToken<Checkout>('Checkout', {
   providedIn: 'root',
@@ -163,6 +253,10 @@ export const CHECKOUT = new InjectionToken<Checkout>('Checkout', {
     const win = inject(DOCUMENT).defaultView as unknown as CheckoutWindow & {
       RazorpayCheckout?: NativeGateway;
     };
-    return Capacitor.isNativePlatform() ? nativeCheckout(win) : webCheckout(win);
+    if (Capacitor.isNativePlatform()) return nativeCheckout(win);
+    if (environment.checkoutMode === 'local') {
+      return localCheckout(win as unknown as LocalCheckoutWindow, environment.apiOrigin);
+    }
+    return webCheckout(win);
   },
 });
