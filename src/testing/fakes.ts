@@ -227,3 +227,24 @@ export class FakeCheckout implements Checkout {
     end(outcome);
   }
 }
+
+/** What a screen hands ModalController.create. */
+export interface FakeModalOptions {
+  component: unknown;
+  componentProps?: Record<string, unknown>;
+  [option: string]: unknown;
+}
+
+/** Stands in for ModalController: records what each `create` was given and whether it was shown. */
+export class FakeModals {
+  readonly opened: { options: FakeModalOptions; shown: boolean }[] = [];
+  async create(options: FakeModalOptions) {
+    const entry = { options, shown: false };
+    this.opened.push(entry);
+    return {
+      present: async () => {
+        entry.shown = true;
+      },
+    };
+  }
+}
