@@ -102,7 +102,7 @@ describe('newTicket refusals', () => {
     return id;
   };
   const estimateRule =
-    /estimate as a price in rupees above zero and up to ₹10,00,000\.00, with at most two decimals/;
+    /estimate as a price in rupees above zero and up to ₹1,000,000\.00, with at most two decimals/;
   const cases: [what: string, arrange: Arrange, estimate: unknown, code: number, message: RegExp][] = [
     ['an unknown contest', () => 987654, 3450, 404, /no such contest/],
     ['a contest whose entries have closed', open({ startMin: -10, endMin: -1 }), 3450, 409, /closed/],

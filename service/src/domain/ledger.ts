@@ -1,5 +1,6 @@
 import type { Clock } from '../config.js';
 import { statement, type Db } from '../db/index.js';
+import { formatRupees } from './money-text.js';
 import { InsufficientBalance } from './refusal.js';
 
 export type WalletPart = 'withdraw' | 'play';
@@ -43,12 +44,8 @@ export interface LedgerRow {
 export const WELCOME_PLAY_PAISE = 500_00;
 export const WELCOME_WITHDRAW_PAISE = 100_00;
 
-const inrFormat = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
-
-/** "₹1,23,456.70": for sentences the player reads. */
-export function formatRupees(paise: number): string {
-  return `₹${inrFormat.format(paise / 100)}`;
-}
+// Sentences that mention money write it as the app does; kept importable from here for callers.
+export { formatRupees };
 
 function latestRow(
   db: Db,
