@@ -268,26 +268,39 @@ describe('paying for a ticket', () => {
     expect(db.prepare('SELECT tickets FROM contests WHERE id = ?').get(contestId)).toEqual({ tickets: 24 });
   });
 
-  it('sells a limited contest exactly up to its limit when players race for the last tickets', async () => {
-    t = await makeApp();
-    const db = t.app.db;
-    const tokens = await Promise.all(['9000000001', '9000000002', '9000000003'].map((n) => signIn(t.app, n)));
-    const contestId = openContest(db, t.clock, { type: 'L', limit: 5 });
+  // tickets_limit is the most any contest sells, whatever its type and however it shows a sell-out.
+  it.each(['O', 'F', 'L'] as const)(
+    'sells a contest of type %s exactly up to its limit when players race for the last tickets',
+    async (type) => {
+      t = await makeApp();
+      const db = t.app.db;
+      const tokens = await Promise.all(
+        ['9000000001', '9000000002', '9000000003'].map((n) => signIn(t.app, n)),
+      );
+      const contestId = openContest(db, t.clock, { type, limit: 5 });
 
-    const replies = await Promise.all(
-      tokens.flatMap((tok) => [1, 2, 3, 4].map((i) => buy(tok, contestId, 100 + i))),
-    );
+      const replies = await Promise.all(
+        tokens.flatMap((tok) => [1, 2, 3, 4].map((i) => buy(tok, contestId, 100 + i))),
+      );
 
-    expect(replies.filter((r) => r.body.error === false)).toHaveLength(5);
-    expect(replies.filter((r) => r.body.status_code === 409)).toHaveLength(7);
-    expect(db.prepare('SELECT tickets FROM contests WHERE id = ?').get(contestId)).toEqual({ tickets: 5 });
-    expect(db.prepare('SELECT count(*) AS n FROM tickets WHERE contest_id = ?').get(contestId)).toEqual({
-      n: 5,
-    });
-    // Only the five sold tickets were paid for.
-    const spent = db
-      .prepare("SELECT coalesce(sum(amount_paise), 0) AS s FROM wallet_ledger WHERE kind = 'ticket'")
-      .get();
-    expect(spent).toEqual({ s: 5 * 10_00 });
-  });
+      expect(replies.filter((r) => r.body.error === false)).toHaveLength(5);
+      const refused = replies.filter((r) => r.body.error !== false).map((r) => r.body);
+      expect(refused).toEqual(
+        Array(7).fill({
+          error: true,
+          status_code: 409,
+          message: 'This contest is full: all 5 tickets are sold.',
+        }),
+      );
+      expect(db.prepare('SELECT tickets FROM contests WHERE id = ?').get(contestId)).toEqual({ tickets: 5 });
+      expect(db.prepare('SELECT count(*) AS n FROM tickets WHERE contest_id = ?').get(contestId)).toEqual({
+        n: 5,
+      });
+      // Only the five sold tickets were paid for.
+      const spent = db
+        .prepare("SELECT coalesce(sum(amount_paise), 0) AS s FROM wallet_ledger WHERE kind = 'ticket'")
+        .get();
+      expect(spent).toEqual({ s: 5 * 10_00 });
+    },
+  );
 });

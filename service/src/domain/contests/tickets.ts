@@ -28,7 +28,7 @@ export interface Purchase {
 
 /**
  * Sells one ticket. `estimatePaise` is undefined when the estimate given is no whole number of
- * paise. Everything it checks and changes (contest state, the limit of an L contest, the
+ * paise. Everything it checks and changes (contest state, the ticket limit of every type, the
  * balance) is read and written in one transaction, so nothing is sold twice over the limit or
  * paid from money already spent, and a refusal changes nothing.
  */
@@ -44,14 +44,15 @@ export function buyTicket(
       `Please enter your estimate as a price in rupees above zero and up to ${formatRupees(MAX_ESTIMATE_PAISE)}, with at most two decimals.`,
     );
   }
-  return db.transaction((): Purchase => {
+  // Immediate: the write lock is taken before the limit and the balance are read, so another
+  // process cannot sell from the same reading.
+  const sell = db.transaction((): Purchase => {
     const contest = contestWithEquity(db, contestId);
     if (!contest) throw new Refusal('There is no such contest.', 404);
     const now = clock.now().toISOString();
     if (!takesEntries(contest, now)) throw new Refusal('Entries for this contest are closed.', 409);
-    if (contest.type === 'L' && contest.tickets >= contest.tickets_limit) {
-      throw new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
-    }
+    const full = new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
+    if (contest.tickets >= contest.tickets_limit) throw full;
     const { id: ticketId } = statement<unknown[], { id: number }>(
       db,
       'INSERT INTO tickets (contest_id, user_id, estimate_paise, price_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
@@ -68,8 +69,12 @@ export function buyTicket(
       },
       clock,
     );
-    // The limit was checked above in this same transaction, so the count cannot pass it here.
-    statement(db, 'UPDATE contests SET tickets = tickets + 1 WHERE id = ?').run(contestId);
+    // The count itself refuses to pass the limit, whatever was read above.
+    const counted = statement(
+      db,
+      'UPDATE contests SET tickets = tickets + 1 WHERE id = ? AND tickets < tickets_limit',
+    ).run(contestId);
+    if (counted.changes !== 1) throw full;
     return {
       ticketId,
       contestId: contest.id,
@@ -79,7 +84,8 @@ export function buyTicket(
       estimatePaise,
       balance: walletBalance(db, userId),
     };
-  })();
+  });
+  return sell.immediate();
 }
 
 export type TicketView = 'CURRENT' | 'RESULT_WAITING' | 'RESULTED' | 'PAST' | 'ALL';
