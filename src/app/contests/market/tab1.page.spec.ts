@@ -5,10 +5,11 @@ import { PopoverController } from '@ionic/angular/popover-controller';
 import type { BuyerTicket } from '../../core/api/records';
 import { FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { MainHeader } from '../../core/header/main-header';
+import { AppStore, KEY_VALUE_BACKEND } from '../../core/store/app-store';
 import { Tab6Page } from '../../core/tabs/tab6.page';
 import { Tour } from '../../core/tour/tour';
 import { text } from '../../../testing/contest-fakes';
-import { FakeApi, FakeLoader, FakeToast, mountScreen } from '../../../testing/fakes';
+import { FakeApi, FakeLoader, FakeToast, type MemoryBackend, mountScreen } from '../../../testing/fakes';
 import { ContestModals } from '../contest-modals';
 import type { ContestRecord } from '../contest-record';
 import { DescriptionComponent } from '../description/description';
@@ -112,7 +113,8 @@ describe('Tab1Page (Market)', () => {
       api,
       toast,
       loader,
-      stored: { language: 'kn' },
+      // A returning player: the tour has been seen. Its own tests below remove the flag.
+      stored: { language: 'kn', showInroPopup: 'true' },
       providers: [
         { provide: ModalController, useValue: dialogs },
         { provide: PopoverController, useValue: popovers },
@@ -309,6 +311,96 @@ describe('Tab1Page (Market)', () => {
         now.querySelector('.foot ion-button'),
         now.querySelector('.info'),
       ]);
+    });
+  });
+
+  describe('guided tour', () => {
+    let tour: Tour;
+    const stored = () => (TestBed.inject(KEY_VALUE_BACKEND) as MemoryBackend).map.get('showInroPopup');
+    const step = () => tour.current()?.anchor ?? null;
+
+    /** The list reloads as "Contest" is picked again; the reply has `list`. */
+    async function reload(list: ContestRecord[]) {
+      page.segmentChanged('contest');
+      api.last('activeContests').reply({ error: false, data: list });
+      api.last('buyerTickets').reply({ error: false, data: [] });
+      await render();
+    }
+
+    beforeEach(() => {
+      TestBed.inject(AppStore).remove('showInroPopup');
+      tour = fixture.debugElement.query(By.directive(MainHeader)).injector.get(Tour);
+    });
+
+    it('on a first visit runs from step 1 and holds the countdown until "skip"; then stores the flag and counts', async () => {
+      await enterWith([contest({ notes: 'About it.' })]);
+      expect(step()).toBe('step1');
+      await seconds(120);
+      expect([countdown(), listCalls()]).toEqual(['60', 1]);
+      // The overlay loads with the first tour; its "skip" is what the player taps.
+      await vi.waitFor(() => expect(document.querySelector('app-tour-overlay .card')).not.toBeNull());
+      const skip = [...document.querySelectorAll<HTMLElement>('app-tour-overlay button')].find(
+        (b) => b.textContent!.trim() === 'skip',
+      );
+      skip!.click();
+      await render();
+      expect([tour.running(), stored()]).toEqual([false, 'true']);
+      await seconds(1);
+      expect(countdown()).toBe('59');
+      await seconds(60);
+      expect(listCalls()).toBe(2);
+      expect(tour.running()).toBe(false);
+    });
+
+    it('"Done" on the last step ends it the same way', async () => {
+      await enterWith([contest({ notes: 'About it.' })]);
+      while (tour.hasNext()) tour.next();
+      expect(step()).toBe('step50');
+      tour.finish();
+      await seconds(1);
+      expect([stored(), countdown()]).toEqual(['true', '59']);
+    });
+
+    it('a tap outside the card ends it without the flag or the countdown; the next load brings it back', async () => {
+      await enterWith([contest()]);
+      tour.next();
+      tour.dismiss();
+      await seconds(120);
+      expect([tour.running(), stored(), countdown(), listCalls()]).toEqual([false, undefined, '60', 1]);
+      await reload([contest()]);
+      expect(step()).toBe('step1');
+    });
+
+    it('a load while it runs starts it again at step 1, and the countdown stays held', async () => {
+      await enterWith([contest()]);
+      tour.next();
+      tour.next();
+      expect(step()).toBe('step20');
+      await reload([contest()]);
+      expect(step()).toBe('step1');
+      await seconds(61);
+      expect([countdown(), listCalls()]).toEqual(['60', 2]);
+    });
+
+    it('an empty list shows no tour and starts no countdown; the first list with a contest starts the tour', async () => {
+      await enterWith([]);
+      expect(tour.running()).toBe(false);
+      await seconds(120);
+      expect(listCalls()).toBe(1);
+      await reload([contest()]);
+      expect(step()).toBe('step1');
+    });
+
+    it('replayed (flag removed while the countdown runs): the next visit stops the countdown and shows the tour', async () => {
+      TestBed.inject(AppStore).set('showInroPopup', 'true');
+      await enterWith([contest()]);
+      await seconds(20);
+      expect(tour.running()).toBe(false);
+      TestBed.inject(AppStore).remove('showInroPopup');
+      await enterWith([contest()]);
+      expect(step()).toBe('step1');
+      await seconds(120);
+      expect([countdown(), listCalls()]).toEqual(['60', 2]);
     });
   });
 

@@ -27,12 +27,14 @@ import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
-import { provideTour } from '../../core/tour/tour';
+import { AppStore } from '../../core/store/app-store';
+import { Tour, provideTour } from '../../core/tour/tour';
 import { ContestModals } from '../contest-modals';
 import type { ContestRecord, CountedRecord, DashboardMessage, ResultedRecord } from '../contest-record';
 import { DescriptionComponent } from '../description/description';
 import { type WalletBalanceReply, markGoPlus } from '../purchase/purchase';
 import { TicketPurchase } from '../purchase/ticket-purchase';
+import { MARKET_TOUR_STEPS, loadTourOverlay } from '../tour/market-tour';
 import { AutoSlides, type SlideEdges } from './auto-slides';
 import { ContestCardComponent } from './contest-card';
 import { type ContestCard, buildCards, orderContests } from './contest-list';
@@ -44,9 +46,6 @@ export type MarketSegment = 'contest' | 'current_playing' | 'resulted';
 export type TicketView = 'PAST' | 'CURRENT' | 'ALL' | 'RESULTED';
 export type ViewColour = 'primary' | 'light';
 type PageEndpoint = 'activeContests' | 'userWalletBalance' | 'dashboardMessage' | 'buyerTickets';
-
-/** The tour's stops: the header logo, then the first card's name, live price, chevron and information button. */
-export const MARKET_TOUR_STEPS = ['step1', 'step10', 'step20', 'step30', 'step50'] as const;
 
 /** Seconds between automatic reloads of the contest list. */
 const REFRESH_SECONDS = 60;
@@ -83,7 +82,7 @@ function recordsOf<T extends object>(data: unknown): T[] {
   providers: [AppToast, AppLoader, PushRegistration],
   // For the page's own view: the purchase flow it runs, and a tour that only its own header and
   // cards can reach, not another tab's.
-  viewProviders: [TicketPurchase, provideTour(MARKET_TOUR_STEPS)],
+  viewProviders: [TicketPurchase, provideTour(MARKET_TOUR_STEPS, loadTourOverlay)],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './tab1.page.html',
@@ -97,6 +96,8 @@ export class Tab1Page implements OnDestroy {
   private readonly contestModals = inject(ContestModals);
   private readonly popovers = inject(PopoverController);
   private readonly purchase = inject(TicketPurchase);
+  private readonly store = inject(AppStore);
+  private readonly tour = inject(Tour);
 
   /**
    * The page tick: seconds since the page was created. Only the countdown and the cards'
@@ -176,11 +177,24 @@ export class Tab1Page implements OnDestroy {
   }
 
   /**
-   * Runs after every load that leaves at least one contest. The guided tour will hook in here;
-   * until it exists, every such load restarts the countdown.
+   * Runs after every load that leaves at least one contest: once the player has ended the tour
+   * the countdown restarts; until then the tour shows from its first step and holds the
+   * countdown back. A tour dismissed by a tap outside its card comes back with the next load.
    */
   getTour(): void {
+    if (this.store.has('showInroPopup')) {
+      this.getOneMinInterval();
+      return;
+    }
+    this.countdownStart.set(null);
+    this.tour.start(() => this.tourServiceEnd());
+  }
+
+  /** "skip" and "Done": the tour is not offered again, and the countdown starts. */
+  tourServiceEnd(): void {
+    this.store.set('showInroPopup', 'true');
     this.getOneMinInterval();
+    this.tour.end();
   }
 
   /** Sends one GET of the page and handles its outcome; the last reply to arrive wins. */
