@@ -146,7 +146,8 @@ describe('declaring a result', () => {
     expect(declareResult(db, contestId, config)).toBeUndefined();
     expect(runSchedule(db, config).declared.map((d) => d.contestId)).not.toContain(contestId);
 
-    expect(await withdrawOf(token)).toBe(200);
+    // The lone ticket takes the whole ₹175: the ranks without a ticket go to it.
+    expect(await withdrawOf(token)).toBe(275);
     expect(db.prepare("SELECT count(*) AS n FROM wallet_ledger WHERE kind = 'prize'").get()).toEqual({
       n: 1,
     });
@@ -179,9 +180,10 @@ describe('declaring a result', () => {
     ]);
     await buy(tokens[0]!, contestId, 3450);
     await buy(tokens[1]!, contestId, 3451);
-    // Two tickets, pool ₹20: rank 3 has no ticket, so ranks 1 and 2 share the pool 2:1.
+    // Two tickets, pool ₹20: rank 3 has no ticket, so ranks 1 and 2 share the pool 2:1, and the
+    // paisa the rounding leaves goes to rank 1.
     expect(await table()).toEqual([
-      { from_rank: 1, to_rank: 1, amount: 13.33 },
+      { from_rank: 1, to_rank: 1, amount: 13.34 },
       { from_rank: 2, to_rank: 2, amount: 6.66 },
     ]);
     for (const [i, tok] of tokens.slice(2).entries()) await buy(tok, contestId, 3452 + i);

@@ -1,7 +1,7 @@
 import type { ServiceConfig } from '../config.js';
 import { statement, type Db } from '../db/index.js';
 import { appendLedger, formatRupees } from './ledger.js';
-import { prizeForRank, prizeTable } from './contests/prizes.js';
+import { payoutTable, prizeForRank } from './contests/prizes.js';
 import { sendResultNotices } from './notices.js';
 import type { ContestRow } from './contests/status.js';
 
@@ -15,7 +15,8 @@ export interface Declared {
 /**
  * Declares one contest's result at its closing price (the equity's price at declaring time):
  * tickets rank by their distance from it, the earlier purchase first on a tie, and each rank
- * the prize table pays is credited to the winner's withdrawable balance. Every ticket keeps its
+ * the prize table pays is credited to the winner's withdrawable balance. The ranks paid add up
+ * to the whole promised prize (the pool, or the fixed prize) even with fewer tickets than ranks. Every ticket keeps its
  * rank; only winners show it. Runs in one transaction that first re-reads the status, so a
  * contest is paid once however often this is called. Undefined when nothing was declared
  * (unknown, already resulted, or not due yet).
@@ -34,7 +35,7 @@ export function declareResult(db: Db, contestId: number, config: ServiceConfig):
       `SELECT id, user_id FROM tickets WHERE contest_id = ?
          ORDER BY abs(estimate_paise - ?), created_at, id`,
     ).all(contestId, closing);
-    const table = prizeTable(db, contest);
+    const table = payoutTable(db, contest, tickets.length);
     const setRank = statement(db, 'UPDATE tickets SET final_rank = ?, prize_paise = ? WHERE id = ?');
     let paid = 0;
     tickets.forEach((t, i) => {

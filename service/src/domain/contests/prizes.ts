@@ -43,48 +43,104 @@ export function checkPrizeBands(type: ContestType, fixedPrizePaise: number, band
   }
 }
 
-/**
- * Prize of each rank in paise, as paid. Type O pays out its share of the pool (ticket price ×
- * tickets): while fewer tickets are sold than the table has ranks, the ranks without a ticket
- * are cut off and their share goes to the ranks that remain, in proportion, so the pool the app
- * shows is what is paid, less rounding down to the paisa.
- */
-export function prizeTable(
-  db: Db,
-  contest: Pick<ContestRow, 'id' | 'type' | 'ticket_price_paise' | 'tickets'>,
-): { from_rank: number; to_rank: number; amount_paise: number }[] {
-  const bands = statement<
-    [number],
-    { from_rank: number; to_rank: number; amount_paise: number | null; share_bp: number | null }
-  >(
-    db,
-    'SELECT from_rank, to_rank, amount_paise, share_bp FROM contest_prize_bands WHERE contest_id = ? ORDER BY from_rank',
-  ).all(contest.id);
-  if (contest.type !== 'O') {
-    return bands.map((b) => ({
-      from_rank: b.from_rank,
-      to_rank: b.to_rank,
-      amount_paise: b.amount_paise ?? 0,
-    }));
-  }
-  const sold = contest.tickets;
-  const sharesOf = (list: typeof bands) =>
-    list.reduce((sum, b) => sum + (b.share_bp ?? 0) * (b.to_rank - b.from_rank + 1), 0);
-  const filled =
-    sold === 0
-      ? bands
-      : bands.filter((b) => b.from_rank <= sold).map((b) => ({ ...b, to_rank: Math.min(b.to_rank, sold) }));
-  const configured = BigInt(sharesOf(bands));
-  const kept = BigInt(sharesOf(filled));
-  const pool = BigInt(contest.ticket_price_paise) * BigInt(sold);
-  return filled.map((b) => ({
-    from_rank: b.from_rank,
-    to_rank: b.to_rank,
-    // Exact integer arithmetic: the product can pass 2^53.
-    amount_paise: kept === 0n ? 0 : Number((pool * BigInt(b.share_bp ?? 0) * configured) / (kept * 10_000n)),
-  }));
+/** A band of ranks and what each of its ranks is paid, in paise. */
+export interface PaidBand {
+  from_rank: number;
+  to_rank: number;
+  amount_paise: number;
 }
 
-export function prizeForRank(table: ReturnType<typeof prizeTable>, rank: number): number {
+/** A band of the stored table and the weight of each of its ranks: its share, or its fixed amount. */
+export interface WeightedBand {
+  from_rank: number;
+  to_rank: number;
+  weight: number;
+}
+
+const ranksOf = (b: { from_rank: number; to_rank: number }) => BigInt(b.to_rank - b.from_rank + 1);
+
+/**
+ * `totalPaise` split over the first `ranked` ranks of the table, each rank in proportion to its
+ * weight: ranks without a ticket are cut off and what they would have had goes to the ranks that
+ * remain. Each amount is rounded down to the paisa and what the rounding leaves goes to the best
+ * paid rank, so the amounts always add up to `totalPaise` exactly (nothing when no rank has a
+ * weight). Integer arithmetic throughout: the products can pass 2^53.
+ */
+export function shareOut(bands: readonly WeightedBand[], totalPaise: number, ranked: number): PaidBand[] {
+  const filled = bands
+    .filter((b) => b.from_rank <= ranked)
+    .map((b) => ({ ...b, to_rank: Math.min(b.to_rank, ranked) }));
+  const kept = filled.reduce((sum, b) => sum + BigInt(b.weight) * ranksOf(b), 0n);
+  if (kept === 0n)
+    return filled.map((b) => ({ from_rank: b.from_rank, to_rank: b.to_rank, amount_paise: 0 }));
+  const total = BigInt(totalPaise);
+  const paid = filled.map((b) => ({ ...b, amount: (total * BigInt(b.weight)) / kept }));
+  const rest = paid.reduce((left, b) => left - b.amount * ranksOf(b), total);
+  const out: PaidBand[] = [];
+  let restGiven = rest === 0n;
+  for (const b of paid) {
+    if (!restGiven && b.weight > 0) {
+      restGiven = true;
+      out.push({ from_rank: b.from_rank, to_rank: b.from_rank, amount_paise: Number(b.amount + rest) });
+      if (b.to_rank > b.from_rank) {
+        out.push({ from_rank: b.from_rank + 1, to_rank: b.to_rank, amount_paise: Number(b.amount) });
+      }
+      continue;
+    }
+    out.push({ from_rank: b.from_rank, to_rank: b.to_rank, amount_paise: Number(b.amount) });
+  }
+  return out;
+}
+
+type StoredBand = {
+  from_rank: number;
+  to_rank: number;
+  amount_paise: number | null;
+  share_bp: number | null;
+};
+type PrizedContest = Pick<
+  ContestRow,
+  'id' | 'type' | 'status' | 'ticket_price_paise' | 'tickets' | 'fixed_prize_paise'
+>;
+
+function storedBands(db: Db, contestId: number): WeightedBand[] {
+  return statement<[number], StoredBand>(
+    db,
+    'SELECT from_rank, to_rank, amount_paise, share_bp FROM contest_prize_bands WHERE contest_id = ? ORDER BY from_rank',
+  )
+    .all(contestId)
+    .map((b) => ({ from_rank: b.from_rank, to_rank: b.to_rank, weight: b.amount_paise ?? b.share_bp ?? 0 }));
+}
+
+/**
+ * What each rank is paid once `ranked` tickets are ranked. Type O pays the whole pool (ticket
+ * price × tickets sold, the prize the app shows) by the table's shares; types F and L pay their
+ * fixed prize by the table's amounts. Either way the total paid is the promised total.
+ */
+export function payoutTable(db: Db, contest: PrizedContest, ranked: number): PaidBand[] {
+  const bands = storedBands(db, contest.id);
+  const total =
+    contest.type === 'O' ? contest.ticket_price_paise * contest.tickets : contest.fixed_prize_paise;
+  return shareOut(bands, total, ranked);
+}
+
+/**
+ * The prize table as the player sees it. Type O shows the pool as it would be paid with the
+ * tickets sold so far (the full table at ₹0 before the first sale). Types F and L show the table
+ * they promise until the result, and after it what was paid.
+ */
+export function prizeTable(db: Db, contest: PrizedContest): PaidBand[] {
+  const fixedTable = contest.type !== 'O' && contest.status !== 'RESULTED';
+  if (contest.tickets === 0 || fixedTable) {
+    return storedBands(db, contest.id).map((b) => ({
+      from_rank: b.from_rank,
+      to_rank: b.to_rank,
+      amount_paise: contest.type === 'O' ? 0 : b.weight,
+    }));
+  }
+  return payoutTable(db, contest, contest.tickets);
+}
+
+export function prizeForRank(table: readonly PaidBand[], rank: number): number {
   return table.find((b) => rank >= b.from_rank && rank <= b.to_rank)?.amount_paise ?? 0;
 }
