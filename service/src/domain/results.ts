@@ -16,9 +16,9 @@ export interface Declared {
  * Declares one contest's result at its closing price (the equity's price at declaring time):
  * tickets rank by their distance from it, the earlier purchase first on a tie, and each rank
  * the prize table pays is credited to the winner's withdrawable balance. The ranks paid add up
- * to the whole promised prize (the pool, or the fixed prize) even with fewer tickets than ranks. Every ticket keeps its
- * rank; only winners show it. Runs in one transaction that first re-reads the status, so a
- * contest is paid once however often this is called. Undefined when nothing was declared
+ * to the whole promised prize (the pool, or the fixed prize) even with fewer tickets than
+ * ranks. Every ticket keeps its rank; only winners show it. Runs in one transaction that first
+ * re-reads the status, so a contest is paid once however often this is called. Undefined when nothing was declared
  * (unknown, already resulted, or not due yet).
  */
 export function declareResult(db: Db, contestId: number, config: ServiceConfig): Declared | undefined {
