@@ -2,6 +2,7 @@
 import type { Clock } from '../../config.js';
 import { statement, type Db } from '../../db/index.js';
 import { debitPlayFirst, formatRupees, walletBalance, type Balance } from '../ledger.js';
+import { takePackTicket } from '../packs.js';
 import { Refusal } from '../refusal.js';
 import {
   contestWithEquity,
@@ -29,8 +30,9 @@ export interface Purchase {
 /**
  * Sells one ticket. `estimatePaise` is undefined when the estimate given is no whole number of
  * paise. Everything it checks and changes (contest state, the ticket limit of every type, the
- * balance) is read and written in one transaction, so nothing is sold twice over the limit or
- * paid from money already spent, and a refusal changes nothing.
+ * balance or the pack ticket that pays) is read and written in one transaction, so nothing is
+ * sold twice over the limit or paid from money or pack tickets already spent, and a refusal
+ * changes nothing.
  */
 export function buyTicket(
   db: Db,
@@ -57,18 +59,23 @@ export function buyTicket(
       db,
       'INSERT INTO tickets (contest_id, user_id, estimate_paise, price_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
     ).get(contestId, userId, estimatePaise, contest.ticket_price_paise, now)!;
-    debitPlayFirst(
-      db,
-      userId,
-      contest.ticket_price_paise,
-      {
-        kind: 'ticket',
-        refId: ticketId,
-        transDescription: `Ticket: ${contest.name}`,
-        description: `You bought a ticket in the ${contest.name} contest with an estimate of ${formatRupees(estimatePaise)}.`,
-      },
-      clock,
-    );
+    // A fearless contest's ticket comes out of the player's packs while they have one left.
+    const packOrderId =
+      contest.is_fearless === 1 ? takePackTicket(db, clock, userId, contestId, ticketId) : undefined;
+    if (packOrderId === undefined) {
+      debitPlayFirst(
+        db,
+        userId,
+        contest.ticket_price_paise,
+        {
+          kind: 'ticket',
+          refId: ticketId,
+          transDescription: `Ticket: ${contest.name}`,
+          description: `You bought a ticket in the ${contest.name} contest with an estimate of ${formatRupees(estimatePaise)}.`,
+        },
+        clock,
+      );
+    }
     // The count itself refuses to pass the limit, whatever was read above.
     const counted = statement(
       db,
