@@ -1,0 +1,181 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { RouteContext } from '../context.js';
+import {
+  claimOffer,
+  offerTickets,
+  openOffers,
+  pointsText,
+  rewardsOf,
+  type Reward,
+} from '../domain/offers.js';
+import { monthlyPoints, playSummary, pointsOf } from '../domain/points.js';
+import { ok, refuse } from '../plugins/envelope.js';
+import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
+import { dateTime } from './wire.js';
+
+/** Where the offers' pictures are served, beside the API: `attachPath` of the offer reply. */
+export const OFFER_PICTURES_PREFIX = '/offer-pictures';
+
+const offerRecord = objectOf({
+  id: 'integer',
+  description: 'string',
+  points_target: 'integer',
+  file_name: 'string',
+  ext: 'string',
+  end_at: 'string',
+  terms: 'string',
+});
+
+const rewardRecord = objectOf({
+  offer_id: 'integer',
+  description: 'string',
+  points_target: 'integer',
+  voucher: 'string',
+  claimed_at: 'string',
+});
+
+const offerTicket = objectOf({
+  ticket_id: 'integer',
+  contest_id: 'integer',
+  name: 'string',
+  sale_at: 'string',
+  winning_rank: 'integer or null',
+});
+
+const monthRecord = objectOf({
+  month: 'string',
+  tickets: 'integer',
+  wins: 'integer',
+  referrals: 'integer',
+  points_earned: 'integer',
+  points_spent: 'integer',
+});
+
+const playRecord = objectOf({ type: 'string', plays: 'integer', wins: 'integer' });
+
+const rewardWire = (r: Reward, tz: string) => ({
+  offer_id: r.offerId,
+  description: r.description,
+  points_target: r.pointsTarget,
+  voucher: r.voucher,
+  claimed_at: dateTime(r.claimedAt, tz),
+});
+
+export async function offerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const { db, config } = ctx;
+
+  /**
+   * Offers, rewards and the points behind them in one reply. `tickets` holds the latest
+   * OFFER_TICKETS_LIMIT tickets only; the summaries count every ticket.
+   */
+  app.get(
+    '/offer',
+    {
+      schema: {
+        querystring: emptyQuery,
+        response: envelope(listOf(offerRecord), {
+          rewards: listOf(rewardRecord),
+          score: 'integer',
+          last_claim_at: 'string',
+          attachPath: 'string',
+          tickets: listOf(offerTicket),
+          monthly_summary: listOf(monthRecord),
+          play_summary: listOf(playRecord),
+        }),
+      },
+    },
+    async (request) => {
+      const userId = request.player.id;
+      const now = config.clock.now();
+      const rewards = rewardsOf(db, userId);
+      return ok(
+        openOffers(db, userId, now).map((o) => ({
+          id: o.id,
+          description: o.description,
+          points_target: o.pointsTarget,
+          file_name: o.fileName,
+          ext: o.ext,
+          end_at: o.endAt ? dateTime(o.endAt, config.tz) : '',
+          terms: o.terms,
+        })),
+        'Offers loaded.',
+        {
+          rewards: rewards.map((r) => rewardWire(r, config.tz)),
+          score: pointsOf(db, userId).score,
+          last_claim_at: rewards[0] ? dateTime(rewards[0].claimedAt, config.tz) : '',
+          attachPath: OFFER_PICTURES_PREFIX,
+          tickets: offerTickets(db, userId).map((t) => ({
+            ticket_id: t.ticketId,
+            contest_id: t.contestId,
+            name: t.name,
+            sale_at: dateTime(t.saleAt, config.tz),
+            winning_rank: t.winningRank ?? null,
+          })),
+          monthly_summary: monthlyPoints(db, userId, now, config.tz).map((m) => ({
+            month: m.month,
+            tickets: m.tickets,
+            wins: m.wins,
+            referrals: m.referrals,
+            points_earned: m.earned,
+            points_spent: m.spent,
+          })),
+          play_summary: playSummary(db, userId),
+        },
+      );
+    },
+  );
+
+  app.post<{ Body: { offer_id: number } }>(
+    '/claimOffer',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['offer_id'],
+          properties: { offer_id: { type: 'integer' } },
+        },
+        response: envelope(rewardRecord),
+      },
+    },
+    async (request) => {
+      const reward = claimOffer(db, config.clock, request.player.id, request.body.offer_id);
+      return ok(
+        rewardWire(reward, config.tz),
+        `You claimed ${reward.description} for ${pointsText(reward.pointsTarget)}; your voucher code is ${reward.voucher}.`,
+      );
+    },
+  );
+}
+
+const PICTURE_TYPES = { png: 'image/png', svg: 'image/svg+xml' } as const;
+
+/**
+ * The offers' pictures, read once from `dir` when the service starts. A request only picks one
+ * of the files found then by its exact name, so nothing it sends ever becomes part of a path.
+ */
+export function offerPictureRoutes(dir: string) {
+  const pictures = new Map<string, { body: Buffer; type: string }>();
+  for (const name of readdirSync(dir)) {
+    const m = /^[a-z0-9-]+\.(png|svg)$/.exec(name);
+    if (m)
+      pictures.set(name, { body: readFileSync(join(dir, name)), type: PICTURE_TYPES[m[1] as 'png' | 'svg'] });
+  }
+  return async (app: FastifyInstance): Promise<void> => {
+    app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+      const picture = pictures.get(request.params.file);
+      if (!picture) return reply.code(404).send(refuse('There is nothing at this address.', 404));
+      return (
+        reply
+          .header('Content-Type', picture.type)
+          .header('Cache-Control', 'public, max-age=86400')
+          .header('X-Content-Type-Options', 'nosniff')
+          // A picture opened on its own must not run anything an SVG could carry.
+          .header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox")
+          .send(picture.body)
+      );
+    });
+  };
+}
