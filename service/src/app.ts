@@ -14,8 +14,11 @@ import { walletRoutes } from './routes/wallet.js';
 import { PUSH_PREFIX, loggedUrl, noticeChannelRoutes, noticeRoutes } from './routes/notices.js';
 import { attachNoticeChannel, memoryNoticeChannel } from './domain/notices.js';
 import { leaderboardRoutes } from './routes/leaderboard.js';
+import { OFFER_PICTURES_PREFIX, offerPictureRoutes, offerRoutes } from './routes/offers.js';
+import { packRoutes } from './routes/packs.js';
 import { startEngine } from './domain/engine.js';
 import { seedDemo } from './dev/seed.js';
+import { OFFER_PICTURES_DIR } from './dev/seed-offers.js';
 import { smsOutbox } from './dev/sms-outbox.js';
 import type { Ports } from './ports.js';
 
@@ -66,10 +69,13 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
       await api.register(walletRoutes, ctx);
       await api.register(noticeRoutes, ctx);
       await api.register(leaderboardRoutes, ctx);
+      await api.register(offerRoutes, ctx);
+      await api.register(packRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );
   await app.register(noticeChannelRoutes, { ...ctx, prefix: PUSH_PREFIX });
+  await app.register(offerPictureRoutes(OFFER_PICTURES_DIR), { prefix: OFFER_PICTURES_PREFIX });
   await registerStaticApp(app, config.appDir);
 
   const stopEngine = config.runEngine ? startEngine(db, config) : () => {};
