@@ -183,20 +183,38 @@ describe('contest players, prizes and winners', () => {
       "UPDATE users SET name = 'Asha Rao', name_alias = '' WHERE contact_number = '9876543210'",
     ).run();
     const players = (await get(`contestTickets?contest_id=${ids.LIVE}`)).data;
-    expect(players).toEqual([
-      { buyer_display_name: 'Asha Rao', sale_at: '2026-03-16 09:00:00', buyer_id: expect.any(Number) },
-      { buyer_display_name: '90xxxxxx01', sale_at: '2026-03-16 09:00:00', buyer_id: expect.any(Number) },
+    expect(players.map((p: { buyer_display_name: string }) => p.buyer_display_name)).toEqual([
+      'Asha Rao',
+      '90xxxxxx01',
     ]);
     db.prepare("UPDATE users SET name_alias = 'asha_r' WHERE contact_number = '9876543210'").run();
     expect((await get(`contestTickets?contest_id=${ids.LIVE}`)).data[0].buyer_display_name).toBe('asha_r');
-    const me = db.prepare("SELECT id FROM users WHERE contact_number = '9876543210'").get() as { id: number };
-    expect(players[0].buyer_id).toBe(me.id);
   });
 
-  it('lists winners of a resulted contest only', async () => {
+  it("carries a buyer's id on the viewer's own rows only, so no player learns another's id", async () => {
+    const db = t.app.db;
+    const idOf = (n: string) =>
+      (db.prepare('SELECT id FROM users WHERE contact_number = ?').get(n) as { id: number }).id;
+    const other = await signIn(t.app, '9000000001');
+    const seenBy = async (tok: string) => (await get(`contestTickets?contest_id=${ids.LIVE}`, tok)).data;
+    expect(await seenBy(token)).toStrictEqual([
+      {
+        buyer_display_name: expect.any(String),
+        sale_at: '2026-03-16 09:00:00',
+        buyer_id: idOf('9876543210'),
+      },
+      { buyer_display_name: '90xxxxxx01', sale_at: '2026-03-16 09:00:00' },
+    ]);
+    expect(await seenBy(other)).toStrictEqual([
+      { buyer_display_name: expect.any(String), sale_at: '2026-03-16 09:00:00' },
+      { buyer_display_name: '90xxxxxx01', sale_at: '2026-03-16 09:00:00', buyer_id: idOf('9000000001') },
+    ]);
+  });
+
+  it('lists winners of a resulted contest only, without their ids', async () => {
     expect((await get(`contestWiners?contest_id=${ids.ENDED}`)).data).toEqual([]);
-    expect((await get(`contestWiners?contest_id=${ids.RESULTED}`)).data).toEqual([
-      expect.objectContaining({ prize: 50, estimate: 100, winning_rank: 1 }),
+    expect((await get(`contestWiners?contest_id=${ids.RESULTED}`)).data).toStrictEqual([
+      { username: expect.any(String), prize: 50, estimate: 100, winning_rank: 1 },
     ]);
   });
 

@@ -7,7 +7,7 @@ import { getContest, type ContestRow } from '../domain/contests/status.js';
 import { Refusal } from '../domain/refusal.js';
 import { ok } from '../plugins/envelope.js';
 import { contestIdQuery, emptyQuery, envelope, listOf, objectOf } from './schemas.js';
-import { dateTime, rupees } from './wire.js';
+import { dateTime, dateTimeWriter, rupees } from './wire.js';
 
 function findContest(ctx: RouteContext, text: string): ContestRow {
   const contest = getContest(ctx.db, Number(text));
@@ -105,15 +105,20 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         ),
       },
     },
-    async (request) =>
-      ok(
-        contestPlayers(db, findContest(ctx, request.query.contest_id).id).map((p) => ({
+    async (request) => {
+      const saleAt = dateTimeWriter(config.tz);
+      const viewer = request.player.id;
+      const players = contestPlayers(db, findContest(ctx, request.query.contest_id).id, viewer);
+      return ok(
+        // Another player's id is none of the viewer's business; the app only looks for its own.
+        players.map((p) => ({
           buyer_display_name: p.displayName,
-          sale_at: dateTime(p.saleAt, config.tz),
-          buyer_id: p.buyerId,
+          sale_at: saleAt(p.saleAt),
+          ...(p.own ? { buyer_id: viewer } : {}),
         })),
         'Players loaded.',
-      ),
+      );
+    },
   );
 
   app.get<{ Querystring: { contest_id: string } }>(
@@ -147,7 +152,6 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
               prize: 'number',
               estimate: 'number',
               winning_rank: 'integer',
-              buyer_id: 'integer',
             }),
           ),
         ),
@@ -160,7 +164,6 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
           prize: rupees(w.prizePaise),
           estimate: rupees(w.estimatePaise),
           winning_rank: w.rank,
-          buyer_id: w.buyerId,
         })),
         'Winners loaded.',
       ),

@@ -26,3 +26,24 @@ export function dateTime(date: Date, tz: string): string {
   const p = zonedParts(date, tz);
   return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
 }
+
+/**
+ * dateTime for many instants in one reply. The zone's offset is looked up once per minute of
+ * UTC (offsets change only on whole minutes) and the rest is arithmetic: long lists such as the
+ * players of a contest would otherwise spend most of their time in the time zone conversion.
+ */
+export function dateTimeWriter(tz: string): (date: Date) => string {
+  const offsets = new Map<number, number>();
+  return (date) => {
+    const ms = date.getTime();
+    const minute = Math.floor(ms / 60_000);
+    let offset = offsets.get(minute);
+    if (offset === undefined) {
+      const p = zonedParts(new Date(minute * 60_000), tz);
+      offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - minute * 60_000;
+      offsets.set(minute, offset);
+    }
+    const w = new Date(Math.floor(ms / 1000) * 1000 + offset);
+    return `${w.getUTCFullYear()}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())} ${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`;
+  };
+}

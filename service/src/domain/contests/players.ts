@@ -6,53 +6,48 @@ export function displayName(u: { name: string; name_alias: string; contact_numbe
   return u.name_alias.trim() || u.name.trim() || maskContact(u.contact_number);
 }
 
+/** One ticket sold, as the players list shows it: no player's id or number leaves here. */
 export interface ContestPlayer {
-  buyerId: number;
+  /** Whether the ticket is the viewing player's own; the app shows the list to a holder. */
+  own: boolean;
   displayName: string;
   saleAt: Date;
 }
 
 export interface ContestWinner {
-  buyerId: number;
   displayName: string;
   rank: number;
   estimatePaise: number;
   prizePaise: number;
 }
 
-interface PlayerJoin {
-  user_id: number;
+interface Named {
   name: string;
   name_alias: string;
   contact_number: string;
-  created_at: string;
-  estimate_paise: number;
-  final_rank: number | null;
-  prize_paise: number;
 }
 
-/** One row per ticket sold, in the order they were bought. */
-export function contestPlayers(db: Db, contestId: number): ContestPlayer[] {
-  return statement<[number], PlayerJoin>(
+/** One row per ticket sold, in the order they were bought; `viewerId` is who asks. */
+export function contestPlayers(db: Db, contestId: number, viewerId: number): ContestPlayer[] {
+  return statement<[number, number], Named & { own: number; created_at: string }>(
     db,
-    `SELECT t.user_id, u.name, u.name_alias, u.contact_number, t.created_at, t.estimate_paise, t.final_rank, t.prize_paise
+    `SELECT t.user_id = ? AS own, u.name, u.name_alias, u.contact_number, t.created_at
        FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.contest_id = ? ORDER BY t.id`,
   )
-    .all(contestId)
-    .map((p) => ({ buyerId: p.user_id, displayName: displayName(p), saleAt: new Date(p.created_at) }));
+    .all(viewerId, contestId)
+    .map((p) => ({ own: p.own === 1, displayName: displayName(p), saleAt: new Date(p.created_at) }));
 }
 
 /** The prize-winning tickets of a resulted contest by rank; empty before the result. */
 export function contestWinners(db: Db, contestId: number): ContestWinner[] {
-  return statement<[number], PlayerJoin & { final_rank: number }>(
+  return statement<[number], Named & { final_rank: number; estimate_paise: number; prize_paise: number }>(
     db,
-    `SELECT t.user_id, u.name, u.name_alias, u.contact_number, t.created_at, t.estimate_paise, t.final_rank, t.prize_paise
+    `SELECT u.name, u.name_alias, u.contact_number, t.estimate_paise, t.final_rank, t.prize_paise
        FROM tickets t JOIN users u ON u.id = t.user_id JOIN contests c ON c.id = t.contest_id
        WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.prize_paise > 0 ORDER BY t.final_rank`,
   )
     .all(contestId)
     .map((w) => ({
-      buyerId: w.user_id,
       displayName: displayName(w),
       rank: w.final_rank,
       estimatePaise: w.estimate_paise,
