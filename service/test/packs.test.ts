@@ -178,13 +178,11 @@ describe('tickets from packs', () => {
       const uses = (await get(t, me.token, `fearLessPackConsumption?pack_order_id=${oldest.pack_id}`)).data;
       const fromOldest = bought.filter((b) => b.kind === 'fearless').slice(0, used[0]);
       expect(uses).toEqual(
-        fromOldest
-          .reverse()
-          .map((b) => ({
-            contest_id: contests.fearless,
-            ticket_id: b.ticket,
-            sale_at: '2026-03-02 10:00:00',
-          })),
+        fromOldest.reverse().map((b) => ({
+          contest_id: contests.fearless,
+          ticket_id: b.ticket,
+          sale_at: '2026-03-02 10:00:00',
+        })),
       );
     }
     expect(ledgerFaults(t.app.db)).toEqual([]);
