@@ -2,6 +2,16 @@ import { resolve } from 'node:path';
 
 export type ContestSchedule = 'rolling' | 'market';
 
+/** Which payment gateway takes top-ups: the simulated one of dev/, or the real one through its SDK. */
+export type PaymentGatewayMode = 'simulated' | 'razorpay';
+
+/** The real gateway's keys. Secrets: never logged, never sent to the app. */
+export interface RazorpaySettings {
+  keyId: string;
+  keySecret: string;
+  webhookSecret: string;
+}
+
 export interface Clock {
   now(): Date;
 }
@@ -31,6 +41,11 @@ export interface ServiceConfig {
   clock: Clock;
   /** Fastify's log level, or false for none; requests are logged at 'info'. */
   logger: false | 'info' | 'warn' | 'error';
+  paymentGateway: PaymentGatewayMode;
+  /** Set exactly when paymentGateway is 'razorpay'; its webhook secret also turns the webhook on. */
+  razorpay?: RazorpaySettings;
+  /** The largest single top-up, in paise. */
+  topUpMaxPaise: number;
 }
 
 export class ConfigError extends Error {}
@@ -61,6 +76,25 @@ function logLevel(raw: string | undefined): ServiceConfig['logger'] {
   throw new ConfigError(`LOG must be "off", "error", "warn" or "info", got "${raw}"`);
 }
 
+const RAZORPAY_KEYS = {
+  keyId: 'RAZORPAY_KEY_ID',
+  keySecret: 'RAZORPAY_KEY_SECRET',
+  webhookSecret: 'RAZORPAY_WEBHOOK_SECRET',
+} as const;
+
+/** The real gateway's keys, all three or a refusal to start that names the missing ones (never a value). */
+function razorpaySettings(env: NodeJS.ProcessEnv): RazorpaySettings {
+  const missing = Object.values(RAZORPAY_KEYS).filter((key) => !env[key]?.trim());
+  if (missing.length > 0) {
+    throw new ConfigError(`PAYMENT_GATEWAY=razorpay needs ${missing.join(', ')}`);
+  }
+  return {
+    keyId: env[RAZORPAY_KEYS.keyId]!.trim(),
+    keySecret: env[RAZORPAY_KEYS.keySecret]!.trim(),
+    webhookSecret: env[RAZORPAY_KEYS.webhookSecret]!.trim(),
+  };
+}
+
 /** Reads and checks the environment once at boot, so a bad setting stops the process with one clear line. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const tz = env['TZ'] || 'Asia/Kolkata';
@@ -68,6 +102,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
   const schedule = env['CONTEST_SCHEDULE'] || 'rolling';
   if (schedule !== 'rolling' && schedule !== 'market') {
     throw new ConfigError(`CONTEST_SCHEDULE must be "rolling" or "market", got "${schedule}"`);
+  }
+  const gateway = env['PAYMENT_GATEWAY'] || 'simulated';
+  if (gateway !== 'simulated' && gateway !== 'razorpay') {
+    throw new ConfigError(`PAYMENT_GATEWAY must be "simulated" or "razorpay", got "${gateway}"`);
   }
   return {
     port: intSetting(env, 'PORT', 8100, 0, 65535),
@@ -83,6 +121,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     runEngine: true,
     clock: systemClock,
     logger: logLevel(env['LOG']),
+    paymentGateway: gateway,
+    razorpay: gateway === 'razorpay' ? razorpaySettings(env) : undefined,
+    topUpMaxPaise: intSetting(env, 'TOP_UP_MAX_RUPEES', 10000, 1, 1_000_000) * 100,
   };
 }
 
@@ -100,6 +141,8 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     runEngine: false,
     clock: systemClock,
     logger: false,
+    paymentGateway: 'simulated',
+    topUpMaxPaise: 10000_00,
     ...overrides,
   };
 }
