@@ -16,13 +16,6 @@ export interface FearlessPackOrder {
   pack_id?: number | string;
 }
 
-/** One ticket taken from a bought pack; all shown as received. */
-export interface PackConsumption {
-  contest_id?: number | string;
-  ticket_id?: number | string;
-  sale_at?: string;
-}
-
 /** Rupees a pack wins at least and at most, per ticket in it. */
 const MIN_PER_TICKET = 20;
 const MAX_PER_TICKET = 30;

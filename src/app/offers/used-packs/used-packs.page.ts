@@ -15,7 +15,18 @@ import { errorIsFalseOrStatusIs200, listFrom, textOf } from '../../core/api/call
 import { replyCall } from '../../core/api/reply-call';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
-import type { FearlessPackOrder, PackConsumption } from '../fearless-packs/pack-records';
+
+/** One ticket taken from a bought pack; all shown as received. */
+export interface PackConsumption {
+  contest_id?: number | string;
+  ticket_id?: number | string;
+  sale_at?: string;
+}
+
+/** What the modal needs of the bought pack: the id its used tickets are listed by. */
+export interface UsedPackOrder {
+  pack_id?: number | string;
+}
 
 /** The contest tickets already taken from one bought pack. */
 @Component({
@@ -43,7 +54,7 @@ export class UsedPacksPage implements AfterViewInit {
   // A refused reply leaves the list empty without a word; a failed call shows the failure toast.
   private readonly consumptionCall = replyCall('fearLessPackConsumption');
 
-  readonly order = input<FearlessPackOrder>();
+  readonly order = input<UsedPackOrder>();
   readonly fearLessPackConsumptionData = signal<PackConsumption[]>([]);
   protected readonly text = textOf;
 
