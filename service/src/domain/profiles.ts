@@ -25,7 +25,23 @@ const EMAIL_MAX = 254;
 // A plausibility check only: one @, something on both sides, a dot in the domain, no spaces.
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
+/** Lengths as the player counts them: characters (code points), not UTF-16 units. */
 const chars = (text: string) => Array.from(text).length;
+
+// A lone surrogate is no character at all (SQLite would store it as invalid UTF-8), and format
+// and control characters (direction overrides, zero-width marks, byte order marks) would let a
+// name shown to other players look empty or read backwards.
+const UNSHOWABLE = /[\p{Cs}\p{Cc}\p{Cf}]/u;
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+/** Refuses a name or nickname that is too long, not plain text, or shows no letter or digit. */
+function checkShownText(text: string, what: string, max: number): void {
+  if (UNSHOWABLE.test(text)) {
+    throw new Refusal(`${what} cannot contain invisible, control or broken characters.`, 422);
+  }
+  if (!LETTER_OR_DIGIT.test(text)) throw new Refusal(`${what} must contain a letter or a digit.`, 422);
+  if (chars(text) > max) throw new Refusal(`${what} can have at most ${max} characters.`, 422);
+}
 
 /** Checks and tidies a profile update for the player with `ownNumber`; throws a Refusal. */
 export function checkProfile(update: ProfileUpdate, ownNumber: string): Required<ProfileUpdate> {
@@ -34,11 +50,10 @@ export function checkProfile(update: ProfileUpdate, ownNumber: string): Required
   const email = update.email.trim();
   const referrer = (update.referrerContact ?? '').trim();
   if (name === '') throw new Refusal('Please enter your name.', 422);
-  if (chars(name) > NAME_MAX) throw new Refusal(`Your name can have at most ${NAME_MAX} characters.`, 422);
+  checkShownText(name, 'Your name', NAME_MAX);
   if (alias === '') throw new Refusal('Please enter a nickname.', 422);
-  if (chars(alias) > ALIAS_MAX)
-    throw new Refusal(`Your nickname can have at most ${ALIAS_MAX} characters.`, 422);
-  if (email !== '' && (email.length > EMAIL_MAX || !EMAIL.test(email))) {
+  checkShownText(alias, 'Your nickname', ALIAS_MAX);
+  if (email !== '' && (chars(email) > EMAIL_MAX || UNSHOWABLE.test(email) || !EMAIL.test(email))) {
     throw new Refusal('Please enter a valid e-mail address, or leave it empty.', 422);
   }
   if (referrer !== '' && !isContactNumber(referrer)) {
