@@ -55,8 +55,6 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 const isRegistered = (method: Method, path: string) => app.hasRoute({ method, url: `${API}${path}` });
-const count = (table: string) =>
-  (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 describe('the endpoint list', () => {
   it('has the 30 names the app uses', () => {
@@ -139,8 +137,8 @@ describe('bodies that are not what the service takes', () => {
     expect(t.sentCodes()).toHaveLength(before);
   });
 
-  it('malformed JSON to check_otp records no failed try', async () => {
-    const before = count('sign_in_failures');
+  it('malformed JSON to check_otp uses up no try of the waiting code', async () => {
+    await app.inject({ method: 'POST', url: `${API}send_otp`, payload: { contact_number: '9800000002' } });
     const res = await app.inject({
       method: 'POST',
       url: `${API}check_otp`,
@@ -148,7 +146,9 @@ describe('bodies that are not what the service takes', () => {
       payload: '{"contact_number": "9800000002", "otp": 12',
     });
     expect(res.statusCode).toBe(400);
-    expect(count('sign_in_failures')).toBe(before);
+    expect(
+      app.db.prepare("SELECT wrong_tries FROM sign_in_codes WHERE contact_number = '9800000002'").all(),
+    ).toEqual([{ wrong_tries: 0 }]);
   });
 
   it('a body over 64 KiB is HTTP 413', async () => {

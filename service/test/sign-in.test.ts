@@ -179,7 +179,8 @@ const stories: [string, Step[]][] = [
     ],
   ],
   [
-    '10 failures in an hour refuse even the right code until they age',
+    // A stranger's wrong guesses must not lock the owner of the number out.
+    'wrong codes do not lock the number: the owner signs in with the next code',
     [
       send,
       ...times(5, { check: 'wrong', gets: 400 }),
@@ -188,12 +189,15 @@ const stories: [string, Step[]][] = [
       ...times(5, { check: 'wrong', gets: 400 }),
       { wait: 30 * SECOND },
       send,
-      { check: 'right', gets: 429, says: /Too many wrong codes.*59 minutes/ },
-      { check: 'wrong', gets: 429 },
-      // The first five failures are an hour old now; the lock lifts though the player kept trying.
-      { wait: 59 * MINUTE },
-      send,
       { check: 'right', ...ok },
+    ],
+  ],
+  [
+    'at most 25 guesses an hour: five codes of five tries',
+    [
+      ...times(5, [send, ...times(4, wrong()), wrong(/too many times/), { wait: 30 * SECOND }]).flat(),
+      { check: 'wrong', gets: 400, says: /no code waiting/ },
+      { send: 429, says: /5 codes within an hour/ },
     ],
   ],
 ];

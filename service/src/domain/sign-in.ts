@@ -7,8 +7,10 @@ import { grantWelcomeBonus } from './ledger.js';
 import { issueToken } from './tokens.js';
 
 export const CODE_LIFETIME_MS = 5 * 60_000;
+// A number gets at most CODES_PER_HOUR codes of WRONG_TRIES_PER_CODE tries each, so at most 25
+// guesses an hour. There is no lock on the number itself: a stranger's wrong guesses would lock
+// its owner out. Per-client request limits sit in front of both endpoints.
 export const WRONG_TRIES_PER_CODE = 5;
-export const FAILURES_PER_HOUR = 10;
 export const RESEND_GAP_MS = 30_000;
 export const CODES_PER_HOUR = 5;
 const HOUR_MS = 3600_000;
@@ -110,8 +112,8 @@ interface LiveCode {
 
 /**
  * Checks a code and, when it is right, signs the player in (creating them on first sign-in)
- * with a fresh token. Refused checks are recorded before the refusal is thrown, so they
- * count against the limits even though the request fails.
+ * with a fresh token. A wrong try is recorded against the code before the refusal is thrown,
+ * so it counts even though the request fails.
  */
 export function signInWithCode(db: Db, contactNumber: string, otp: string, clock: Clock): SignIn {
   if (!isContactNumber(contactNumber)) throw new Refusal(BAD_NUMBER, 422);
@@ -119,30 +121,7 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
 
   const outcome = db.transaction((): SignIn | Refusal => {
     const now = clock.now().getTime();
-    const hourAgo = iso(now - HOUR_MS);
-    statement(db, 'DELETE FROM sign_in_failures WHERE contact_number = ? AND at <= ?').run(
-      contactNumber,
-      hourAgo,
-    );
-    const failures = statement<[string], { at: string }>(
-      db,
-      'SELECT at FROM sign_in_failures WHERE contact_number = ? ORDER BY at',
-    ).all(contactNumber);
-    if (failures.length >= FAILURES_PER_HOUR) {
-      // Not recorded as a failure: a locked-out player's tries must not push the end of the lock.
-      const wait = Date.parse(failures[0]!.at) + HOUR_MS - now;
-      return new Refusal(
-        `Too many wrong codes for this number; please try again in ${minutesUntil(wait)} minutes.`,
-        429,
-      );
-    }
-    const fail = (message: string) => {
-      statement(db, 'INSERT INTO sign_in_failures (contact_number, at) VALUES (?, ?)').run(
-        contactNumber,
-        iso(now),
-      );
-      return new Refusal(message, 400);
-    };
+    const fail = (message: string) => new Refusal(message, 400);
     const endCode = (id: number, by: 'used' | 'expired' | 'tries') =>
       statement(db, 'UPDATE sign_in_codes SET ended_at = ?, ended_by = ? WHERE id = ?').run(iso(now), by, id);
 
