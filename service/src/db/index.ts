@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,13 +30,32 @@ export function statement<P extends unknown[] | object = unknown[], R = unknown>
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
+/** Read and write for the service's own user only: the file holds every player's wallet. */
+const PRIVATE = 0o600;
+
+/** The database file and its WAL and shared-memory files, where they exist, made private. */
+function keepPrivate(path: string): void {
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, PRIVATE);
+  }
+}
+
 export function openDb(path: string): Db {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  const onDisk = path !== ':memory:';
+  if (onDisk) {
+    mkdirSync(dirname(path), { recursive: true });
+    // Created private before SQLite writes a byte; SQLite gives the WAL and shared-memory files
+    // the mode of the database file. A file from an older run is made private here too.
+    closeSync(openSync(path, 'a', PRIVATE));
+    keepPrivate(path);
+  }
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  if (onDisk) keepPrivate(path);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  if (onDisk) keepPrivate(path);
   return db;
 }
 
