@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { environment } from '../../../environments/environment';
+import type { AppSettings } from '../../../environments/settings';
 
 /** One payment through the gateway's checkout. */
 export interface CheckoutRequest {
@@ -254,8 +255,10 @@ export const CHECKOUT = new InjectionToken<Checkout>('Checkout', {
       RazorpayCheckout?: NativeGateway;
     };
     if (Capacitor.isNativePlatform()) return nativeCheckout(win);
-    if (environment.checkoutMode === 'local') {
-      return localCheckout(win as unknown as LocalCheckoutWindow, environment.apiOrigin);
+    // Read through the settings' type: each build's file narrows the mode to its own value.
+    const settings: AppSettings = environment;
+    if (settings.checkoutMode === 'local') {
+      return localCheckout(win as unknown as LocalCheckoutWindow, settings.apiOrigin);
     }
     return webCheckout(win);
   },
