@@ -1,11 +1,13 @@
 /**
  * The outside services the contest service talks to. buildApp takes them as ports so that tests
  * hand in their own; without one it uses the demo stand-in of dev/ (for notices, the in-memory
- * notice channel of domain/notices.ts). A payment gateway joins this list the same way.
+ * notice channel of domain/notices.ts; for payments, the simulated gateway unless the settings
+ * name the real one).
  */
 export interface Ports {
   sms: SmsSender;
   notices: NoticeChannel;
+  gateway: PaymentGateway;
 }
 
 /** Delivers a one-time sign-in code to a mobile number. */
@@ -47,4 +49,39 @@ export interface NoticeChannel {
   listen(deviceId: number, stream: NoticeStream): () => void;
   /** Ends every stream and takes no new ones: the service is shutting down. */
   close(): void;
+}
+
+/** An order at the payment gateway: what one checkout pays, in paise. */
+export interface GatewayOrder {
+  id: string;
+  amountPaise: number;
+  currency: string;
+}
+
+/** The gateway's own states of a payment; only a captured one has moved money to us. */
+export type GatewayPaymentStatus = 'created' | 'authorized' | 'captured' | 'refunded' | 'failed';
+
+/** A payment as the gateway reports it; it belongs to exactly one order. */
+export interface GatewayPayment {
+  id: string;
+  orderId: string;
+  amountPaise: number;
+  currency: string;
+  status: GatewayPaymentStatus;
+}
+
+/**
+ * The gateway could not carry out a call (unreachable, refused our keys, refused the call). Its
+ * message is safe to log: adapters never put keys, secrets or whole responses into it.
+ */
+export class GatewayError extends Error {}
+
+/** Takes top-ups: creates orders, and reports (and captures) the payments made on them. */
+export interface PaymentGateway {
+  /** A new order for `amountPaise` in rupees; `receipt` is our own reference for it. */
+  createOrder(amountPaise: number, receipt: string): Promise<GatewayOrder>;
+  /** The payment with this id, or undefined when the gateway has none. */
+  fetchPayment(paymentId: string): Promise<GatewayPayment | undefined>;
+  /** Captures an authorised payment of exactly `amountPaise`, and reports it afterwards. */
+  capturePayment(paymentId: string, amountPaise: number): Promise<GatewayPayment>;
 }
