@@ -1,9 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { ServiceConfig } from './config.js';
 import type { RouteContext } from './context.js';
-import { openDb } from './db/index.js';
+import { openDb, type Db } from './db/index.js';
 import { registerAuth } from './plugins/auth.js';
-import { registerErrorHandling } from './plugins/envelope.js';
+import { clientErrorReply, frameworkErrorReply, registerErrorHandling } from './plugins/envelope.js';
+import { registerSecurity } from './plugins/security.js';
 import { API_PREFIX, registerStaticApp } from './plugins/static-app.js';
 import { authRoutes } from './routes/auth.js';
 import { userRoutes } from './routes/users.js';
@@ -16,15 +17,31 @@ import { attachNoticeChannel, memoryNoticeChannel } from './domain/notices.js';
 import { leaderboardRoutes } from './routes/leaderboard.js';
 import { OFFER_PICTURES_PREFIX, offerPictureRoutes, offerRoutes } from './routes/offers.js';
 import { packRoutes } from './routes/packs.js';
+import { WEBHOOK_PREFIX, paymentRoutes, webhookRoutes } from './routes/payments.js';
+import { payoutRoutes } from './routes/payouts.js';
+import { razorpayGateway } from './gateway/razorpay.js';
+import { simulatedGateway } from './dev/sim-gateway/gateway.js';
+import { SIM_GATEWAY_PREFIX, simGatewayRoutes } from './dev/sim-gateway/routes.js';
 import { startEngine } from './domain/engine.js';
 import { seedDemo } from './dev/seed.js';
 import { OFFER_PICTURES_DIR } from './dev/seed-offers.js';
 import { smsOutbox } from './dev/sms-outbox.js';
-import type { Ports } from './ports.js';
+import type { PaymentGateway, Ports } from './ports.js';
+
+/** The gateway the settings name: the simulated one of dev/, or the real one with its keys. */
+function defaultGateway(config: ServiceConfig, db: Db): PaymentGateway {
+  if (config.paymentGateway === 'simulated') return simulatedGateway(db, config.clock);
+  if (!config.razorpay) throw new Error('the real payment gateway needs its keys');
+  return razorpayGateway(config.razorpay);
+}
 
 /** The ports handed in, and the demo stand-in of dev/ for each one that is not. */
-function withDefaults(config: ServiceConfig, given: Partial<Ports>): Ports {
-  return { sms: given.sms ?? smsOutbox(config), notices: given.notices ?? memoryNoticeChannel() };
+function withDefaults(config: ServiceConfig, db: Db, given: Partial<Ports>): Ports {
+  return {
+    sms: given.sms ?? smsOutbox(config),
+    notices: given.notices ?? memoryNoticeChannel(),
+    gateway: given.gateway ?? defaultGateway(config, db),
+  };
 }
 
 export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}): Promise<FastifyInstance> {
@@ -47,16 +64,21 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
     bodyLimit: 64 * 1024,
     // Money stays as sent: no string-to-number coercion on bodies or queries.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    trustProxy: config.trustProxy,
+    // Errors Fastify or Node answer before any route runs get the envelope too.
+    frameworkErrors: frameworkErrorReply,
+    clientErrorHandler: clientErrorReply,
   });
   const db = openDb(config.dbPath);
   app.decorate('db', db);
   seedDemo(db, config);
 
   registerErrorHandling(app);
+  await registerSecurity(app, config);
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
 
-  const ctx: RouteContext = { db, config, ports: withDefaults(config, ports) };
+  const ctx: RouteContext = { db, config, ports: withDefaults(config, db, ports) };
   attachNoticeChannel(db, ctx.ports.notices);
   await app.register(
     async (api) => {
@@ -71,11 +93,18 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
       await api.register(leaderboardRoutes, ctx);
       await api.register(offerRoutes, ctx);
       await api.register(packRoutes, ctx);
+      await api.register(paymentRoutes, ctx);
+      await api.register(payoutRoutes, ctx);
     },
     { prefix: API_PREFIX },
   );
   await app.register(noticeChannelRoutes, { ...ctx, prefix: PUSH_PREFIX });
   await app.register(offerPictureRoutes(OFFER_PICTURES_DIR), { prefix: OFFER_PICTURES_PREFIX });
+  await app.register(webhookRoutes, { ...ctx, prefix: WEBHOOK_PREFIX });
+  // The simulated checkout pays orders at will: it is served only while no real gateway is set.
+  if (config.paymentGateway === 'simulated') {
+    await app.register(simGatewayRoutes, { ...ctx, prefix: SIM_GATEWAY_PREFIX });
+  }
   await registerStaticApp(app, config.appDir);
 
   const stopEngine = config.runEngine ? startEngine(db, config) : () => {};
