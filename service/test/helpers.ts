@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { testConfig, type Clock, type ServiceConfig } from '../src/config.js';
-import type { SmsSender } from '../src/ports.js';
+import type { Ports, SmsSender } from '../src/ports.js';
 
 /** Where the API lives: `${API}send_otp`. */
 export const API = '/services/api/';
@@ -50,15 +50,18 @@ const senders = new WeakMap<FastifyInstance, SentCode[]>();
 
 /**
  * An app over an in-memory database with a fake clock (starting at `start`, default
- * TEST_START) and an SMS port of its own. Close it with `app.close()`.
+ * TEST_START), an SMS port of its own and any other `ports` given. Close it with `app.close()`.
  */
 export async function makeApp(
-  overrides: Partial<Omit<ServiceConfig, 'clock' | 'smsOutbox'>> & { start?: Date | string } = {},
+  overrides: Partial<Omit<ServiceConfig, 'clock' | 'smsOutbox'>> & {
+    start?: Date | string;
+    ports?: Partial<Omit<Ports, 'sms'>>;
+  } = {},
 ): Promise<TestApp> {
-  const { start, ...config } = overrides;
+  const { start, ports, ...config } = overrides;
   const clock = fakeClock(start);
   const sms = memorySms();
-  const app = await buildApp(testConfig({ ...config, clock }), { sms });
+  const app = await buildApp(testConfig({ ...config, clock }), { ...ports, sms });
   senders.set(app, sms.sent);
   return { app, clock, sentCodes: () => [...sms.sent] };
 }
