@@ -13,7 +13,6 @@ import {
   untracked,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { NavigationStart, Router } from '@angular/router';
 import { filter } from 'rxjs';
 import { Tour, type TourStep } from '../../core/tour/tour';
@@ -65,13 +64,13 @@ export class TourOverlayComponent {
       untracked(() => (step ? this.show(step) : this.hide()));
     });
     // The back button or a sign-out takes the player elsewhere; the tour must not stay over it.
-    inject(Router)
-      .events.pipe(
-        filter((event) => event instanceof NavigationStart),
-        takeUntilDestroyed(),
-      )
+    const leaving = inject(Router)
+      .events.pipe(filter((event) => event instanceof NavigationStart))
       .subscribe(() => this.tour.dismiss());
-    inject(DestroyRef).onDestroy(() => this.stopFollowing());
+    inject(DestroyRef).onDestroy(() => {
+      leaving.unsubscribe();
+      this.stopFollowing();
+    });
   }
 
   protected tapped(event: Event): void {
