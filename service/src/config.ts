@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type ContestSchedule = 'rolling' | 'market';
@@ -46,6 +47,15 @@ export interface ServiceConfig {
   razorpay?: RazorpaySettings;
   /** The largest single top-up, in paise. */
   topUpMaxPaise: number;
+  /** Requests a minute one client may make to send_otp, and to check_otp; 0 for no limit. */
+  signInLimitPerMinute: number;
+  /**
+   * Fastify's trustProxy: whether (true, or the proxies' addresses) the client's address is
+   * read from X-Forwarded-For. False: the connection's own address counts.
+   */
+  trustProxy: boolean | string;
+  /** The origin the app calls the API at when it is not the page's own, for the page's policy. */
+  apiOrigin?: string;
 }
 
 export class ConfigError extends Error {}
@@ -95,6 +105,50 @@ function razorpaySettings(env: NodeJS.ProcessEnv): RazorpaySettings {
   };
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** TRUST_PROXY: unset or "false", "true", or the proxies' addresses and ranges, comma-separated. */
+function trustProxySetting(raw: string | undefined): ServiceConfig['trustProxy'] {
+  const text = raw?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  const entries = text.split(',').map((entry) => entry.trim());
+  const valid = (entry: string) => {
+    if (PROXY_NAMES.has(entry)) return true;
+    const [address = '', prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    if (family === 0 || rest.length > 0) return false;
+    return prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+  };
+  const bad = entries.find((entry) => !valid(entry));
+  if (bad !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be "true", "false" or the proxies' addresses, got "${bad}" in "${text}"`,
+    );
+  }
+  return entries.join(',');
+}
+
+/** API_ORIGIN: an http(s) origin without path, such as https://api.example.in; none when unset. */
+function originSetting(raw: string | undefined): string | undefined {
+  const text = raw?.trim() ?? '';
+  if (text === '') return undefined;
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    (url.protocol !== 'https:' && url.protocol !== 'http:') ||
+    url.origin !== text.replace(/\/$/, '')
+  ) {
+    throw new ConfigError(`API_ORIGIN must be an origin such as https://api.example.in, got "${text}"`);
+  }
+  return url.origin;
+}
+
 /** Reads and checks the environment once at boot, so a bad setting stops the process with one clear line. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const tz = env['TZ'] || 'Asia/Kolkata';
@@ -124,6 +178,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     paymentGateway: gateway,
     razorpay: gateway === 'razorpay' ? razorpaySettings(env) : undefined,
     topUpMaxPaise: intSetting(env, 'TOP_UP_MAX_RUPEES', 10000, 1, 1_000_000) * 100,
+    signInLimitPerMinute: intSetting(env, 'SIGN_IN_LIMIT_PER_MINUTE', 30, 0, 1_000_000),
+    trustProxy: trustProxySetting(env['TRUST_PROXY']),
+    apiOrigin: originSetting(env['API_ORIGIN']),
   };
 }
 
@@ -143,6 +200,8 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     logger: false,
     paymentGateway: 'simulated',
     topUpMaxPaise: 10000_00,
+    signInLimitPerMinute: 0,
+    trustProxy: false,
     ...overrides,
   };
 }

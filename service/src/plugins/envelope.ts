@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/refusal.js';
 
 export interface Envelope<T = unknown> {
@@ -41,4 +42,52 @@ export function registerErrorHandling(app: FastifyInstance): void {
     return reply.code(status).send(refuse(message, status));
   });
   // The 404 envelope is set by registerStaticApp, which also decides about the app's deep links.
+}
+
+/**
+ * Fastify's `frameworkErrors`: what the router refuses before any route or hook runs (a path
+ * with a broken %-escape, a path parameter over its length). The hooks that add the security
+ * headers do not run here either, so the reply sets the ones a JSON error needs.
+ */
+export function frameworkErrorReply(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  const message =
+    err.code === 'FST_ERR_BAD_URL' ? 'The address of the request is not valid.' : 'The request is not valid.';
+  void reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(refuse(message, status));
+}
+
+/** Sentences for what Node's HTTP parser refuses, by the status Fastify would answer. */
+function clientErrorOf(code: string | undefined): [status: number, reason: string, message: string] {
+  if (code === 'HPE_HEADER_OVERFLOW') {
+    return [431, 'Request Header Fields Too Large', 'The request address or its headers are too long.'];
+  }
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    return [408, 'Request Timeout', 'The request took too long to arrive.'];
+  }
+  return [400, 'Bad Request', 'The request is not valid HTTP.'];
+}
+
+/**
+ * Fastify's `clientErrorHandler`: a request Node could not even parse has no Fastify reply, so
+ * the envelope is written to the socket as a whole HTTP response, and the connection closed.
+ */
+export function clientErrorReply(err: NodeJS.ErrnoException, socket: Socket): void {
+  // A reset connection has nobody left to answer.
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] = clientErrorOf(err.code);
+  const body = JSON.stringify(refuse(message, status));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\n` +
+        'Content-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+        'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+        body,
+    );
+  }
+  socket.destroy();
 }

@@ -17,6 +17,8 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | u
       root: appDir,
       wildcard: true,
       index: ['index.html'],
+      // The Cache-Control below is the only one: send's own would replace it on every file.
+      cacheControl: false,
       setHeaders(res, path) {
         // Hashed bundles never change; the page and translations must be re-read.
         const immutable = /\.[0-9a-z]{8,}\.(js|css)$/i.test(path) || /-[0-9A-Z]{8}\.(js|css)$/.test(path);
@@ -29,7 +31,7 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | u
     if (
       !hasApp ||
       SERVICE_PATHS.some((prefix) => path.startsWith(prefix)) ||
-      request.method !== 'GET' ||
+      (request.method !== 'GET' && request.method !== 'HEAD') ||
       /\.[a-z0-9]+$/i.test(path)
     ) {
       return reply.code(404).send(refuse('There is nothing at this address.', 404));

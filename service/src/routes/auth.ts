@@ -6,6 +6,7 @@ import { unbindSession } from '../domain/notices.js';
 import { revokeToken } from '../domain/tokens.js';
 import { bearerToken } from '../plugins/auth.js';
 import { ok } from '../plugins/envelope.js';
+import { signInLimit } from '../plugins/security.js';
 import { emptyQuery, envelope, objectOf } from './schemas.js';
 
 const signedIn = envelope(undefined, {
@@ -30,7 +31,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   app.post<{ Body: { contact_number: string } }>(
     '/send_otp',
     {
-      config: { public: true },
+      config: { public: true, rateLimit: signInLimit(config) },
       schema: {
         body: {
           type: 'object',
@@ -57,7 +58,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
   app.post<{ Body: { contact_number: string; otp: string } }>(
     '/check_otp',
     {
-      config: { public: true },
+      config: { public: true, rateLimit: signInLimit(config) },
       schema: {
         body: {
           type: 'object',

@@ -1,0 +1,124 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { API, codeFor, makeApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+afterEach(async () => {
+  await t?.app.close();
+});
+
+let numbers = 0;
+const freshNumber = () => `90000${String(++numbers).padStart(5, '0')}`;
+
+function post(path: 'send_otp' | 'check_otp', from: string, headers: Record<string, string> = {}) {
+  const contact_number = freshNumber();
+  return t.app.inject({
+    method: 'POST',
+    url: `${API}${path}`,
+    remoteAddress: from,
+    headers,
+    payload: path === 'send_otp' ? { contact_number } : { contact_number, otp: '123456' },
+  });
+}
+
+describe('sign-in requests per client', () => {
+  it.each(['send_otp', 'check_otp'] as const)(
+    '%s takes the set number a minute from one address, then answers 429 with one sentence',
+    async (path) => {
+      t = await makeApp({ signInLimitPerMinute: 3 });
+      for (let i = 0; i < 3; i++) expect((await post(path, '10.0.0.1')).statusCode).toBe(200);
+      const sent = t.sentCodes().length;
+
+      const limited = await post(path, '10.0.0.1');
+      expect(limited.statusCode).toBe(429);
+      expect(limited.json()).toEqual({
+        error: true,
+        status_code: 429,
+        message: expect.stringMatching(
+          /^Too many sign-in requests from your address; please try again in \d+ seconds?\.$/,
+        ),
+      });
+      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+      expect(limited.headers['cache-control']).toBe('no-store');
+      // A limited request does nothing: no code goes out.
+      expect(t.sentCodes()).toHaveLength(sent);
+      // Another client is not held back by this one.
+      expect((await post(path, '10.0.0.2')).statusCode).toBe(200);
+    },
+  );
+
+  it('counts the two endpoints apart, so a client that asked for codes can still check one', async () => {
+    t = await makeApp({ signInLimitPerMinute: 2 });
+    const number = '9876543210';
+    const ask = () =>
+      t.app.inject({
+        method: 'POST',
+        url: `${API}send_otp`,
+        remoteAddress: '10.0.0.1',
+        payload: { contact_number: number },
+      });
+    await ask();
+    t.clock.advance(30_000);
+    await ask();
+    const checked = await t.app.inject({
+      method: 'POST',
+      url: `${API}check_otp`,
+      remoteAddress: '10.0.0.1',
+      payload: { contact_number: number, otp: codeFor(t.app, number) },
+    });
+    expect(checked.json()).toMatchObject({ error: false, status_code: 200 });
+  });
+
+  it('reads X-Forwarded-For only when told the service sits behind a proxy', async () => {
+    const spoofed = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}` });
+    t = await makeApp({ signInLimitPerMinute: 2 });
+    const direct = [];
+    for (let i = 0; i < 3; i++) direct.push((await post('send_otp', '10.0.0.1', spoofed(i))).statusCode);
+    expect(direct).toEqual([200, 200, 429]);
+    await t.app.close();
+
+    t = await makeApp({ signInLimitPerMinute: 2, trustProxy: true });
+    const proxied = [];
+    for (let i = 0; i < 3; i++) proxied.push((await post('send_otp', '10.0.0.1', spoofed(i))).statusCode);
+    expect(proxied).toEqual([200, 200, 200]);
+    expect((await post('send_otp', '10.0.0.1', spoofed(0))).statusCode).toBe(200);
+    expect((await post('send_otp', '10.0.0.1', spoofed(0))).statusCode).toBe(429);
+  });
+
+  it('is off at 0', async () => {
+    t = await makeApp({ signInLimitPerMinute: 0 });
+    const statuses = new Set<number>();
+    for (let i = 0; i < 40; i++) statuses.add((await post('send_otp', '10.0.0.1')).statusCode);
+    expect([...statuses]).toEqual([200]);
+  });
+});
+
+describe('the settings', () => {
+  it.each([
+    [{}, 30],
+    [{ SIGN_IN_LIMIT_PER_MINUTE: '0' }, 0],
+    [{ SIGN_IN_LIMIT_PER_MINUTE: '120' }, 120],
+  ])('%j sets the sign-in limit to %i', (env, limit) => {
+    expect(loadConfig(env).signInLimitPerMinute).toBe(limit);
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['10.0.0.1', '10.0.0.1'],
+    ['loopback, 10.0.0.0/8, ::1', 'loopback,10.0.0.0/8,::1'],
+  ])('TRUST_PROXY=%j trusts %j', (raw, trust) => {
+    expect(loadConfig(raw === undefined ? {} : { TRUST_PROXY: raw }).trustProxy).toBe(trust);
+  });
+
+  it.each([
+    { SIGN_IN_LIMIT_PER_MINUTE: 'many' },
+    { SIGN_IN_LIMIT_PER_MINUTE: '-1' },
+    { TRUST_PROXY: 'yes' },
+    { TRUST_PROXY: '10.0.0.0/33' },
+    { TRUST_PROXY: '2' },
+  ])('%j stops the service', (env) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+  });
+});
