@@ -17,6 +17,8 @@ const SETTINGS = {
   RESULT_DELAY_SECONDS: process.env['E2E_RESULT_DELAY_SECONDS'] ?? '10',
   // A returning player's second sign-in needs a new code at once.
   CODE_RESEND_SECONDS: '0',
+  // Every test signs players in from this one address.
+  SIGN_IN_LIMIT_PER_MINUTE: '0',
   LOG: 'off',
 };
 
