@@ -17,6 +17,10 @@ async function main(): Promise<void> {
   const shown = address.replace('127.0.0.1', 'localhost');
   console.log(`Bexquil is running at ${shown}/`);
   console.log(`  database: ${config.dbPath}, schedule: ${config.contestSchedule}, time zone: ${config.tz}`);
+  const limit = config.signInLimitPerMinute;
+  console.log(
+    `  sign-in: ${limit === 0 ? 'no per-client limit' : `${limit} requests a minute per client`} (SIGN_IN_LIMIT_PER_MINUTE), client address from ${config.trustProxy === false ? 'the connection' : 'X-Forwarded-For'} (TRUST_PROXY)`,
+  );
   console.log(
     `  one-time codes are printed here${config.smsOutbox ? ` and appended to ${config.smsOutbox}` : ''} (demo SMS outbox)`,
   );
