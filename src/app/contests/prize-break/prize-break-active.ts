@@ -7,15 +7,18 @@ import {
   input,
   signal,
 } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { listCall } from '../../core/api/calls';
+import { listCall, textOf } from '../../core/api/calls';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { AppStore } from '../../core/store/app-store';
 import type { TicketData } from '../contest-record';
+import { PriceTrendChart } from '../price-trend/price-trend-chart';
+import type { PricePoint, PriceTrend, TrendView } from '../price-trend/trend-options';
 import {
   ModalHeader,
   type PlayerRow,
@@ -29,10 +32,20 @@ import {
 
 export type ActiveSegment = 'prizeBreakup' | 'leaderboard' | 'performance';
 
-/** An open contest: its prize table, its players and (later) its price trend. */
+/** An open contest: its prize table, its players and the price trend of its equity. */
 @Component({
   selector: 'app-prize-break-active',
-  imports: [IonContent, IonSegment, IonSegmentButton, IonLabel, ModalHeader, PrizeList, PlayersList],
+  imports: [
+    IonContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonButton,
+    ModalHeader,
+    PrizeList,
+    PlayersList,
+    PriceTrendChart,
+  ],
   providers: [AppToast, AppLoader],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
@@ -55,7 +68,19 @@ export type ActiveSegment = 'prizeBreakup' | 'leaderboard' | 'performance';
           }
         }
         @case ('performance') {
-          <p class="later">Price trend is not available yet.</p>
+          <div class="views">
+            @for (choice of views; track choice.view) {
+              <ion-button
+                size="small"
+                [fill]="view() === choice.view ? 'solid' : 'outline'"
+                [attr.aria-pressed]="view() === choice.view"
+                (click)="viewChanged(choice.view)"
+              >
+                {{ choice.label }}
+              </ion-button>
+            }
+          </div>
+          <app-price-trend-chart [trend]="equityPriceTrendData()" />
         }
       }
     </ion-content>
@@ -64,10 +89,11 @@ export type ActiveSegment = 'prizeBreakup' | 'leaderboard' | 'performance';
     ion-segment {
       margin: 8px 0;
     }
-    .later {
-      margin: 32px 16px;
-      text-align: center;
-      color: var(--app-muted);
+    .views {
+      display: flex;
+      justify-content: center;
+      gap: 8px;
+      margin: 0 16px 8px;
     }
   `,
 })
@@ -81,7 +107,13 @@ export class PrizeBreakActiveComponent implements OnInit {
   readonly ticketData = input<TicketData>();
 
   readonly currentSegment = signal<ActiveSegment>('prizeBreakup');
-  readonly view = signal<'today' | 'weekly'>('today');
+  readonly view = signal<TrendView>('today');
+  /** The last price list received, with the view it was asked for. */
+  readonly equityPriceTrendData = signal<PriceTrend | undefined>(undefined);
+  protected readonly views: { view: TrendView; label: string }[] = [
+    { view: 'today', label: 'Today' },
+    { view: 'weekly', label: 'Historical' },
+  ];
   readonly contestFull = computed(() => isContestFull(this.ticketData()));
   readonly ownBuy = signal(false);
   readonly prizeRows = signal<PrizeRow[]>([]);
@@ -104,6 +136,12 @@ export class PrizeBreakActiveComponent implements OnInit {
     settled: this.settled,
   });
 
+  // Only the newest request's reply is taken, and the view changes only with a new request, so
+  // the view at reply time is the one that reply was asked for.
+  private readonly priceTrend = listCall<PricePoint>('equityPriceTrend', (points) =>
+    this.equityPriceTrendData.set({ view: this.view(), points }),
+  );
+
   /** Ionic sets the inputs before the first change detection, so they are there by now. */
   ngOnInit(): void {
     this.userId = storedUserId(this.store);
@@ -113,7 +151,19 @@ export class PrizeBreakActiveComponent implements OnInit {
   }
 
   segmentChanged(value: unknown): void {
-    if (value === 'prizeBreakup' || value === 'leaderboard' || value === 'performance')
-      this.currentSegment.set(value);
+    if (value !== 'prizeBreakup' && value !== 'leaderboard' && value !== 'performance') return;
+    this.currentSegment.set(value);
+    if (value === 'performance') this.loadPriceTrend();
+  }
+
+  /** A view button: the chosen view, or the same one again, is loaded and drawn anew. */
+  viewChanged(view: TrendView): void {
+    this.view.set(view);
+    this.loadPriceTrend();
+  }
+
+  private loadPriceTrend(): void {
+    const equity = encodeURIComponent(textOf(this.ticketData()?.equity_id));
+    this.priceTrend.load(`equity_id=${equity}&view=${this.view()}`);
   }
 }
