@@ -1,0 +1,108 @@
+import type { Locator, Page } from '@playwright/test';
+import { accepted, expect, test } from './fixtures';
+
+interface Contest {
+  name: string;
+  type: string;
+  isActive: number;
+  end_at: string;
+  current_time: string;
+}
+
+const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
+
+/** An open contest of type O or F (they never sell out) whose card stays up for the whole test. */
+async function openContest(page: Page, token: string): Promise<Contest> {
+  let found: Contest | undefined;
+  await expect
+    .poll(
+      async () => {
+        const res = await page.request.get('/services/api/activeContests', {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        const list = (await accepted<Contest[]>(res)).data;
+        found = list.find(
+          (c) => c.isActive === 1 && c.type !== 'L' && seconds(c.end_at) - seconds(c.current_time) >= 15,
+        );
+        return found;
+      },
+      { message: 'an open contest', timeout: 40_000, intervals: [1000] },
+    )
+    .toBeTruthy();
+  return found!;
+}
+
+/**
+ * Picks a segment of the open modal. Ionic gives the tab role to a button in the segment
+ * button's shadow root that takes no pointer events, so the click goes to its host.
+ */
+async function showSegment(modal: Locator, name: string): Promise<void> {
+  const tab = modal.getByRole('tab', { name, exact: true });
+  await modal
+    .locator('ion-segment-button')
+    .filter({ has: modal.page().getByRole('tab', { name, exact: true }) })
+    .click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
+}
+
+/** Whether anything has been painted on the canvas. */
+function painted(canvas: Locator): Promise<boolean> {
+  return canvas.evaluate((c: HTMLCanvasElement) => {
+    const { data } = c.getContext('2d')!.getImageData(0, 0, c.width, c.height);
+    return data.some((v, i) => i % 4 === 3 && v > 0);
+  });
+}
+
+/** Points the cursor at the middle of the plot; the chart answers with its tooltip. */
+async function hover(chart: Locator): Promise<void> {
+  const box = (await chart.boundingBox())!;
+  await chart.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 40);
+}
+
+test('the Performance segment charts today, then the history, and leaves nothing behind', async ({
+  page,
+  signedIn,
+}) => {
+  const contest = await openContest(page, signedIn.token);
+  await page.goto('/tabs/tab1');
+  await page
+    .locator('app-contest-card')
+    .filter({ has: page.getByRole('heading', { name: contest.name, exact: true }) })
+    .first()
+    .getByRole('button', { name: 'Prize breakup and players' })
+    .click();
+  // The modal has no title; its segments tell it apart.
+  const modal = page.locator('ion-modal').filter({ hasText: 'Prize Breakup' });
+  await expect(modal.getByRole('tab', { name: 'Performance' })).toBeVisible();
+
+  const today = page.waitForResponse((r) => /equityPriceTrend\?equity_id=\d+&view=today$/.test(r.url()));
+  await showSegment(modal, 'Performance');
+  expect(((await (await today).json()) as { data: unknown[] }).data.length).toBeGreaterThan(0);
+  const chart = modal.getByRole('img', { name: "Today's price chart" });
+  await expect(chart.locator('canvas')).toHaveCount(1);
+  const first = chart.locator('canvas');
+  await expect.poll(() => painted(first)).toBe(true);
+  await expect(modal.getByRole('button', { name: 'Today' })).toHaveAttribute('aria-pressed', 'true');
+  await hover(chart);
+  await expect(modal.getByText(/^Price: [\d,]+\.\d\d$/)).toBeVisible();
+  const firstCanvas = await first.elementHandle();
+
+  const weekly = page.waitForResponse((r) => r.url().endsWith('&view=weekly'));
+  await modal.getByRole('button', { name: 'Historical' }).click();
+  await weekly;
+  const history = modal.getByRole('img', { name: 'Historical price chart' });
+  await expect(history).toBeVisible();
+  await expect(modal.getByRole('button', { name: 'Historical' })).toHaveAttribute('aria-pressed', 'true');
+  // Today's chart went with its canvas; the history has one of its own.
+  expect(await firstCanvas!.evaluate((c) => c.isConnected)).toBe(false);
+  await expect(modal.locator('canvas')).toHaveCount(1);
+  await expect.poll(() => painted(history.locator('canvas'))).toBe(true);
+  await hover(history);
+  // The historical tooltip shows the price alone.
+  await expect(modal.getByText(/^[\d,]+\.\d\d$/)).toBeVisible();
+  await expect(modal.getByText(/^Price: /)).toHaveCount(0);
+
+  await modal.getByRole('button', { name: 'Back' }).click();
+  await expect(modal).toHaveCount(0);
+  await expect(page.locator('canvas')).toHaveCount(0);
+});
