@@ -12,7 +12,10 @@ describe('language rule', () => {
 
   async function setUp(stored: Record<string, string> = {}) {
     loads = new Map();
-    files = { en: { 'DASHBOARD.second': 'second' }, hi: { 'DASHBOARD.MyGuess': 'मेरा अनुमान' } };
+    files = {
+      en: { 'DASHBOARD.second': 'second', 'MOBILE-VERIFY.MobileNumber': 'Mobile Number' },
+      hi: { 'DASHBOARD.MyGuess': 'मेरा अनुमान' },
+    };
     const translate = {
       use: vi.fn((code: string) => {
         const s = new Subject<unknown>();
@@ -65,12 +68,19 @@ describe('language rule', () => {
     expect(language.text('DASHBOARD.MyGuess', 'My Guess')).toBe('मेरा अनुमान');
   });
 
-  it('keeps built-in English for a language without a file and never asks for one', async () => {
-    const { language, translate } = await setUp({ language: 'fr' });
-    language.applyStored();
-    expect(translate.use).not.toHaveBeenCalled();
-    expect(language.text('DASHBOARD.MyGuess', 'My Guess')).toBe('My Guess');
-  });
+  it.each(['fr', 'ta'])(
+    'a phone language without a file (%s) reads the English file, placeholders included',
+    async (code) => {
+      const { language, translate } = await setUp({ language: code });
+      language.applyStored();
+      expect(translate.use).toHaveBeenCalledExactlyOnceWith('en');
+      // A placeholder has no built-in wording: empty until the file is there.
+      expect(language.text('MOBILE-VERIFY.MobileNumber', '')).toBe('');
+      finishLoad('en');
+      expect(language.text('MOBILE-VERIFY.MobileNumber', '')).toBe('Mobile Number');
+      expect(language.text('DASHBOARD.second', 'sec')).toBe('second');
+    },
+  );
 
   it('applies English when nothing is stored, and a late load of a replaced language is ignored', async () => {
     const { language, translate } = await setUp();

@@ -14,8 +14,9 @@ export function phoneLanguage(
 }
 
 /**
- * Applies a language to the screens. Until that language's file has loaded (and for a language
- * without a file) every text shows its built-in English wording.
+ * Applies a language to the screens. Until that language's file has loaded every text shows its
+ * built-in English wording. A language without a file (a phone set to Tamil or French) reads the
+ * English file: placeholders have no built-in wording and would otherwise stay empty.
  */
 @Injectable({ providedIn: 'root' })
 export class Language {
@@ -39,18 +40,15 @@ export class Language {
   }
 
   apply(code: string): void {
-    if (code === this.requested) return;
-    this.requested = code;
-    if (!(TRANSLATED as readonly string[]).includes(code)) {
-      this.loaded.set(null);
-      return;
-    }
-    this.translate.use(code).subscribe({
+    const file = (TRANSLATED as readonly string[]).includes(code) ? code : 'en';
+    if (file === this.requested) return;
+    this.requested = file;
+    this.translate.use(file).subscribe({
       next: () => {
-        if (this.requested === code) this.loaded.set(code);
+        if (this.requested === file) this.loaded.set(file);
       },
       error: () => {
-        if (this.requested === code) this.loaded.set(null);
+        if (this.requested === file) this.loaded.set(null);
       },
     });
   }
