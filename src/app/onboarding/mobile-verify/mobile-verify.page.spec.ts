@@ -72,6 +72,11 @@ describe('MobileVerifyPage', () => {
     await fixture.whenStable();
   }
 
+  it('asks for the telephone keypad with auto-correction off (a boolean: the text "off" reads as on)', () => {
+    expect(numberField().getAttribute('inputmode')).toBe('tel');
+    expect(numberField().autocorrect).toBe(false);
+  });
+
   describe('number rules', () => {
     it('shows no error line before the field is edited, with "Next" disabled', () => {
       expect(errorLine()).toBeNull();
