@@ -112,11 +112,11 @@ describe('OtpInput', () => {
 
   afterEach(() => fixture.destroy());
 
-  it('shows six plain boxes for the numeric keypad, the first one focused', () => {
+  it('shows six plain boxes for the telephone keypad, the first one focused', () => {
     expect(boxes).toHaveLength(6);
     for (const box of boxes) {
       expect(box.type).toBe('tel');
-      expect(box.getAttribute('inputmode')).toBe('numeric');
+      expect(box.getAttribute('inputmode')).toBe('tel');
       expect(box.getAttribute('autocomplete')).toBe('off');
       expect(box.placeholder).toBe('');
     }

@@ -25,7 +25,7 @@ const NUMBER = /^[0-9]+$/;
           #box
           class="box"
           type="tel"
-          inputmode="numeric"
+          inputmode="tel"
           maxlength="1"
           autocomplete="off"
           [attr.aria-label]="'Digit ' + (i + 1)"
