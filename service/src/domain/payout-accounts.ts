@@ -58,7 +58,7 @@ function hasKind(account: PayoutAccount | undefined, kind: PayoutKind): boolean 
   return (kind === 'paytm' ? account.paytmWallet : account.upi) !== '';
 }
 
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /\p{Cc}/u;
 
 function name(value: string | undefined, what: string): string {
   const v = (value ?? '').trim();

@@ -20,14 +20,15 @@ export interface RazorpayApi {
 
 const STATUSES: readonly GatewayPaymentStatus[] = ['created', 'authorized', 'captured', 'refunded', 'failed'];
 
+const textOf = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
+
 /** What the SDK rejects with: `{ statusCode, error: { code, description } }`, or a plain error. */
 function failure(what: string, err: unknown): GatewayError {
   const e = err as { statusCode?: unknown; error?: { code?: unknown; description?: unknown } } | undefined;
   if (typeof e?.statusCode === 'number') {
     // Only the status and the gateway's own error text: never the request, which holds our keys.
-    return new GatewayError(
-      `${what}: HTTP ${e.statusCode} ${String(e.error?.code ?? '')} ${String(e.error?.description ?? '')}`.trim(),
-    );
+    const detail = [textOf(e.error?.code), textOf(e.error?.description)].filter(Boolean).join(' ');
+    return new GatewayError(`${what}: HTTP ${e.statusCode}${detail ? ` ${detail}` : ''}`);
   }
   return new GatewayError(`${what}: no answer from the gateway`);
 }
