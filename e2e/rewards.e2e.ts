@@ -206,6 +206,8 @@ test.describe('offers', () => {
     await expect(contests.getByText(/Winning Rank:/).filter({ visible: true })).toHaveCount(1);
     await contests.getByRole('button', { name: 'Back' }).click();
     await expect(contests).toBeHidden();
+    await page.getByText('Refer And Earn').click();
+    await expect(page).toHaveURL(/\/invite-friends$/);
 
     await page.goto('/offer-details;id=999999');
     await expect(page.getByText('This offer is no longer available.')).toBeVisible();
