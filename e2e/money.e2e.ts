@@ -1,8 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { type Player, accepted, expect, test } from './fixtures';
-import { type ContestService, repoRoot } from './service';
+import { repoRoot } from './service';
 
 const money = (rupees: number) =>
   rupees.toLocaleString('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
@@ -40,10 +39,6 @@ async function startTopUp(page: Page, withdraw: number, rupees: string) {
  * The database of the worker's service, for the operator's commands. The fixture keeps its folder
  * to itself; the database lies in it under the name the fixture gives it.
  */
-function dbPathOf(service: ContestService): string {
-  return join((service as unknown as { dir: string }).dir, 'contest.sqlite');
-}
-
 test.describe('adding money', () => {
   test('₹250 through the checkout shows on the wallet screen as a credit', async ({ page, signedIn }) => {
     const before = await withdrawable(page, signedIn);
@@ -147,7 +142,7 @@ test.describe('withdrawals', () => {
 
     execFileSync('npm', ['run', '--silent', 'payouts', '--', 'approve', id], {
       cwd: repoRoot,
-      env: { ...process.env, DB_PATH: dbPathOf(service) },
+      env: { ...process.env, DB_PATH: service.dbPath },
       stdio: 'pipe',
     });
 

@@ -41,6 +41,11 @@ export class ContestService {
     private readonly dir: string,
   ) {}
 
+  /** The service's database, for tests that act as the operator's command does. */
+  get dbPath(): string {
+    return join(this.dir, 'contest.sqlite');
+  }
+
   static async start(appDir: string): Promise<ContestService> {
     const dir = mkdtempSync(join(tmpdir(), 'bexquil-e2e-service-'));
     const outbox = join(dir, 'sms.jsonl');
