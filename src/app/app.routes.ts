@@ -4,7 +4,10 @@ import { ONBOARDING_ROUTES } from './onboarding/onboarding.routes';
 import { OFFER_ROUTES } from './offers/offers.routes';
 import { WALLET_ROUTES } from './wallet/wallet.routes';
 
-/** Every screen by path. A path not listed here leads nowhere: the current screen stays. */
+/**
+ * Every screen by path. A path not listed here leads nowhere: the current screen stays, and a
+ * start on one goes where the start rule sends the player (`provideAppRouter` adds that route last).
+ */
 export const routes: Routes = [
   { path: '', redirectTo: 'welcome', pathMatch: 'full' },
   ...ONBOARDING_ROUTES,
