@@ -65,13 +65,14 @@ describe('bottom sheet decisions', () => {
   imports: [BottomSheet],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <app-bottom-sheet [(state)]="state" title="Nifty 50">
+    <app-bottom-sheet [(state)]="state" [title]="title()">
       <p class="row">one</p>
     </app-bottom-sheet>
   `,
 })
 class SheetHostPage {
   readonly state = signal<SheetState>('Bottom');
+  readonly title = signal('Nifty 50');
 }
 
 describe('BottomSheet', () => {
@@ -147,6 +148,29 @@ describe('BottomSheet', () => {
     sheet.moveDrag(dy);
     await fixture.whenStable();
     expect(section.style.height).toBe(height);
+  });
+
+  type Step = Partial<{ state: SheetState; title: string }>;
+  it.each<[string, Step[], number]>([
+    ['closed, then opened again', [{ state: 'Bottom' }, { state: 'Docked' }], 0],
+    ['closed, then the other list chosen', [{ state: 'Bottom' }, { state: 'Docked', title: 'Sensex' }], 0],
+    ['the other list chosen while open', [{ state: 'Docked', title: 'Sensex' }], 0],
+    ['raised to Top: the list stays where it was', [{ state: 'Top' }], 200],
+  ])('a list scrolled down, %s', async (_, steps, scrollTop) => {
+    const host = fixture.componentInstance;
+    await dock();
+    let top = 200;
+    Object.defineProperty(section.querySelector('.content')!, 'scrollTop', {
+      get: () => top,
+      set: (value: number) => (top = value),
+    });
+    // One step per tap or drag, as they come in.
+    for (const { state, title } of steps) {
+      if (title) host.title.set(title);
+      if (state) host.state.set(state);
+      await fixture.whenStable();
+    }
+    expect(top).toBe(scrollTop);
   });
 
   it.each<[string, 'head' | 'content', number, number[], string, SheetState]>([

@@ -4,6 +4,7 @@ import {
   DestroyRef,
   ElementRef,
   afterNextRender,
+  afterRenderEffect,
   computed,
   inject,
   input,
@@ -126,6 +127,12 @@ export class BottomSheet {
   constructor() {
     const gestures = inject(GestureController);
     const destroyRef = inject(DestroyRef);
+    // Opened, or switched to another list, the sheet starts at its first row rather than where
+    // the last list was left scrolled.
+    afterRenderEffect(() => {
+      this.title();
+      if (!this.closed()) this.content().nativeElement.scrollTop = 0;
+    });
     afterNextRender(() => {
       const gesture = gestures.create({
         el: this.sheet().nativeElement,
