@@ -1,6 +1,9 @@
 import type { Routes } from '@angular/router';
-import { SignedInGuard } from '../core/guards/guards';
 
+/**
+ * Open without a stored sign-in, like the money screens: their calls then answer 401 and the
+ * player is sent to mobile number entry by the interceptor.
+ */
 export const OFFER_ROUTES: Routes = [
   {
     path: 'invite-friends',
@@ -8,17 +11,14 @@ export const OFFER_ROUTES: Routes = [
   },
   {
     path: 'offers',
-    canActivate: [SignedInGuard],
     loadComponent: () => import('./offers/offers.page').then((m) => m.OffersPage),
   },
   {
     path: 'offer-details',
-    canActivate: [SignedInGuard],
     loadChildren: () => import('./offer-details/offer-details.routes').then((m) => m.OFFER_DETAILS_ROUTES),
   },
   {
     path: 'fearless-packs',
-    canActivate: [SignedInGuard],
     loadChildren: () => import('./fearless-packs/fearless-packs.routes').then((m) => m.FEARLESS_PACKS_ROUTES),
   },
 ];

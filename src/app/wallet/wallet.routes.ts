@@ -9,23 +9,19 @@ export const WALLET_ROUTES: Routes = [
   },
   {
     path: 'add-money',
-    canActivate: [SignedInGuard],
     loadComponent: () => import('./add-money/add-money.page').then((m) => m.AddMoneyPage),
   },
   {
     path: 'withdrawal-request',
-    canActivate: [SignedInGuard],
     loadComponent: () =>
       import('./withdrawal-request/withdrawal-request.page').then((m) => m.WithdrawalRequestPage),
   },
   {
     path: 'payout-details',
-    canActivate: [SignedInGuard],
     loadComponent: () => import('./payout-details/payout-details.page').then((m) => m.PayoutDetailsPage),
   },
   {
     path: 'add-payout/:title',
-    canActivate: [SignedInGuard],
     loadComponent: () => import('./add-bank/add-bank.page').then((m) => m.AddBankPage),
   },
 ];
