@@ -42,6 +42,13 @@ export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: str
   for (const s of init)
     console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
   console.log(`  total: ${kib(raw)} KiB raw, ${kib(gzip)} KiB gzip (target ≤ ${limit.toFixed(1)} KiB gzip)`);
+  console.log(
+    `  ratio to the empty Ionic tabs app: ${(gzip / 1024 / EMPTY_TABS_APP_GZIP_KIB).toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`,
+  );
+  // The chart library is the largest thing that must stay out of the first view; its chunk is the
+  // one that registers the data-zoom slider.
+  for (const s of sizes.filter((x) => readFileSync(join(DIST, x.file), 'utf8').includes('dataZoom')))
+    console.log(`  chart chunk ${s.file}: ${kib(s.raw)} KiB, ${kib(s.gzip)} KiB gzip, initial: ${s.initial}`);
   console.log('\nLazy chunks (largest first)');
   for (const s of sizes.filter((x) => !x.initial).sort((a, b) => b.raw - a.raw)) {
     console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
