@@ -9,7 +9,7 @@ import { arrowDown, arrowUp, chevronForward, informationCircleOutline } from 'io
 import { MoneyPipe } from '../../core/format/formats';
 import { TourAnchor } from '../../core/tour/tour-anchor';
 import type { ContestRecord } from '../contest-record';
-import { type ContestCard, estimateValue } from './contest-list';
+import type { ContestCard } from './contest-list';
 
 export interface InfoRequest {
   event: Event;
@@ -58,7 +58,7 @@ export class ContestCardComponent {
   }
 
   protected typed(event: Event): void {
-    this.card().estimate.set(estimateValue((event as CustomEvent<{ value?: string | null }>).detail?.value));
+    this.card().typed.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
   }
 
   /** A company without an icon file shows no broken picture. */

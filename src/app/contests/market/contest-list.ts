@@ -58,10 +58,18 @@ export function estimateValue(raw: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
+/** The record's starting content for the estimate field, as text. */
+function startingText(raw: unknown): string {
+  return typeof raw === 'number' || typeof raw === 'string' ? String(raw) : '';
+}
+
 /** What one contest card shows; built once per list, only the estimate and the clock move. */
 export interface ContestCard {
   readonly record: ContestRecord;
-  readonly estimate: WritableSignal<number | null>;
+  /** The estimate field's text as the player typed it ("0001" stays "0001"). */
+  readonly typed: WritableSignal<string>;
+  /** That text as a number; null while empty or not a number. */
+  readonly estimate: Signal<number | null>;
   readonly canBuy: Signal<boolean>;
   readonly timeLeft: Signal<string>;
   readonly soldOut: boolean;
@@ -75,20 +83,29 @@ export interface ContestCard {
 
 const NO_TEXT: Signal<string> = signal('').asReadonly();
 
+/** What is typed into each card, by contest id, to carry into the cards of the next list. */
+export function typedEstimates(cards: readonly ContestCard[]): Map<number, string> {
+  return new Map(cards.map((card) => [card.record.id, card.typed()]));
+}
+
 /**
  * Cards for a list that arrived at page tick `arrivedAt`. Each card's clock starts at its own
- * `current_time` and moves one second per tick of `now`.
+ * `current_time` and moves one second per tick of `now`. A contest still listed keeps what was
+ * typed into its card (`typed`, by contest id); the others start from their records.
  */
 export function buildCards(
   records: readonly ContestRecord[],
   now: Signal<number>,
   arrivedAt: number,
+  typed: ReadonlyMap<number, string> = new Map(),
 ): ContestCard[] {
   return records.map((record) => {
-    const estimate = signal(estimateValue(record.estimate_price));
+    const text = signal(typed.get(record.id) ?? startingText(record.estimate_price));
+    const estimate = computed(() => estimateValue(text()));
     const clock = timeLeftFormatter(record.result_at, record.current_time);
     return {
       record,
+      typed: text,
       estimate,
       canBuy: computed(() => Number(record.isActive) !== 0 && estimate() !== null),
       timeLeft: clock ? computed(() => clock(now() - arrivedAt)) : NO_TEXT,

@@ -154,6 +154,7 @@ describe('Tab1Page (Market)', () => {
   const spinning = () => el.querySelector('.countdown ion-icon.spin') !== null;
   const goButton = (card: Element) =>
     card.querySelector('.entry ion-button') as HTMLElement & { disabled: boolean };
+  const field = (card: Element) => card.querySelector('ion-input') as HTMLElement & { value: unknown };
   const listCalls = () => api.callsTo('activeContests').length;
 
   async function type(card: Element, value: string) {
@@ -527,19 +528,41 @@ describe('Tab1Page (Market)', () => {
         [false, null],
         [true, 1234.5],
       ]);
-      expect((cards()[1]!.querySelector('ion-input') as HTMLElement & { value: unknown }).value).toBe(1234.5);
+      expect(field(cards()[1]!).value).toBe('1234.5');
       // The reply's own records are not the ones marked.
       expect(reply[1]!.goPlus).toBeUndefined();
       expect(marked[1]!.record).not.toBe(reply[1]);
     });
+  });
 
-    it('loses a typed estimate when a new list arrives', async () => {
-      await enterWith([contest({ id: 5 })]);
-      await type(cards()[0]!, '99');
-      page.segmentChanged('contest');
-      api.last('activeContests').reply({ error: false, data: [contest({ id: 5 })] });
+  describe('typed estimates across reloads', () => {
+    /** Card id → [field text, estimate], in list order. */
+    const fields = () =>
+      Object.fromEntries(
+        page.activeContestsData().map((c, i) => [c.record.id, [field(cards()[i]!).value, c.estimate()]]),
+      );
+
+    it.each<[string, () => Promise<void>]>([
+      ['the one-minute reload', () => seconds(61)],
+      ['turning back to "Contest"', async () => page.segmentChanged('contest')],
+      ['pull-to-refresh', async () => page.doRefresh({ target: { complete: () => undefined } } as never)],
+    ])('%s keeps what was typed, as typed, while its contest is listed', async (_, reload) => {
+      await enterWith([contest({ id: 5 }), contest({ id: 6 }), contest({ id: 7 })]);
+      await type(cards()[0]!, '0001');
+      await type(cards()[2]!, '12.50');
+      const lists = listCalls();
+      await reload();
+      expect(listCalls()).toBe(lists + 1);
+      api
+        .last('activeContests')
+        .reply({ error: false, data: [contest({ id: 5 }), contest({ id: 6 }), contest({ id: 8 })] });
       await render();
-      expect(page.activeContestsData()[0]!.estimate()).toBeNull();
+      expect(fields()).toEqual({ 5: ['0001', 1], 6: ['', null], 8: ['', null] });
+      expect(goButton(cards()[0]!).disabled).toBe(false);
+      // The marking of that list keeps it too.
+      api.last('buyerTickets').reply({ error: false, data: [{ contest_id: 5 }] });
+      await render();
+      expect(fields()).toEqual({ 5: ['0001', 1], 6: ['', null], 8: ['', null] });
     });
   });
 
@@ -613,6 +636,28 @@ describe('Tab1Page (Market)', () => {
       expect(listCalls()).toBe(lists + 1);
       expect(api.callsTo('userWalletBalance')).toHaveLength(balances + 1);
       expect(api.callsTo('buyerTickets').filter((c) => c.query !== 'view=CURRENT')).toHaveLength(0);
+    });
+
+    it('a ticket sold clears every typed estimate; the reload does not bring them back', async () => {
+      await enterWith([contest({ id: 5 }), contest({ id: 6 })]);
+      await type(cards()[1]!, '77');
+      await type(cards()[0]!, '1234.5');
+      goButton(cards()[0]!).click();
+      await flush();
+      confirmation().close('confirm');
+      await flush();
+      api.last('newTicket').reply({ error: false, message: 'Ticket bought.' });
+      api.last('activeContests').reply({ error: false, data: [contest({ id: 5 }), contest({ id: 6 })] });
+      api.last('buyerTickets').reply({ error: false, data: [{ contest_id: 5 }] });
+      await render();
+      expect(page.activeContestsData().map((c) => [c.typed(), c.estimate()])).toEqual([
+        ['', null],
+        ['', null],
+      ]);
+      expect(cards().map((c) => [field(c).value, text(goButton(c)), goButton(c).disabled])).toEqual([
+        ['', 'GO +', true],
+        ['', 'GO', true],
+      ]);
     });
 
     it.each<[string, (call: ReturnType<FakeApi['last']>) => void, string]>([

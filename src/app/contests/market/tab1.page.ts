@@ -37,7 +37,7 @@ import { TicketPurchase } from '../purchase/ticket-purchase';
 import { MARKET_TOUR_STEPS, loadTourOverlay } from '../tour/market-tour';
 import { AutoSlides, type SlideEdges } from './auto-slides';
 import { ContestCardComponent } from './contest-card';
-import { type ContestCard, buildCards, orderContests } from './contest-list';
+import { type ContestCard, buildCards, orderContests, typedEstimates } from './contest-list';
 import { RefreshCountdown } from './refresh-countdown';
 import { TicketBlock } from './ticket-block';
 import { PushRegistration } from '../push/push-registration';
@@ -246,7 +246,10 @@ export class Tab1Page implements OnDestroy {
     this.soldOutData = soldOutData;
     const list = [...activeData, ...soldOutData];
     const arrivedAt = this.now();
-    this.activeContestsData.set(buildCards(list, this.now, arrivedAt));
+    // What the player is typing survives a reload while its contest is still listed.
+    this.activeContestsData.set(
+      buildCards(list, this.now, arrivedAt, typedEstimates(this.activeContestsData())),
+    );
     this.getBuyerTicketForGoPlus(list, arrivedAt);
     if (list.length > 0) this.getTour();
   }
@@ -259,9 +262,9 @@ export class Tab1Page implements OnDestroy {
     this.api.getServiceCall('view=CURRENT', 'buyerTickets').subscribe({
       next: (reply) => {
         if (!errorIsFalse(reply)) return;
-        const typed = new Map(this.activeContestsData().map((card) => [card.record.id, card.estimate()]));
-        const marked = markGoPlus(list, recordsOf<BuyerTicket>(reply.data), typed);
-        this.activeContestsData.set(buildCards(marked, this.now, arrivedAt));
+        const typed = typedEstimates(this.activeContestsData());
+        const marked = markGoPlus(list, recordsOf<BuyerTicket>(reply.data), new Map());
+        this.activeContestsData.set(buildCards(marked, this.now, arrivedAt, typed));
       },
       error: () => undefined,
     });
@@ -298,6 +301,8 @@ export class Tab1Page implements OnDestroy {
   /** The purchase confirmation; a ticket sold reloads the list (GO +) and the balance. */
   async presentAlertConfirm(record: ContestRecord, walletBalance: WalletBalanceReply): Promise<void> {
     await this.purchase.confirm(record, walletBalance, () => {
+      // A ticket sold clears every estimate typed so far.
+      for (const card of this.activeContestsData()) card.typed.set('');
       this.getService('', 'activeContests');
       this.getService('', 'userWalletBalance');
     });
