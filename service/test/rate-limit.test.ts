@@ -21,29 +21,33 @@ function post(path: 'send_otp' | 'check_otp', from: string, headers: Record<stri
   });
 }
 
+/** Held back by the per-client limit: an envelope refusal with status 429 inside HTTP 200. */
+const limited = (res: { statusCode: number; json(): { status_code?: number } }) =>
+  res.statusCode === 200 && res.json().status_code === 429;
+
 describe('sign-in requests per client', () => {
   it.each(['send_otp', 'check_otp'] as const)(
-    '%s takes the set number a minute from one address, then answers 429 with one sentence',
+    '%s takes the set number a minute from one address, then refuses with status 429 and one sentence',
     async (path) => {
       t = await makeApp({ signInLimitPerMinute: 3 });
-      for (let i = 0; i < 3; i++) expect((await post(path, '10.0.0.1')).statusCode).toBe(200);
+      for (let i = 0; i < 3; i++) expect(limited(await post(path, '10.0.0.1'))).toBe(false);
       const sent = t.sentCodes().length;
 
-      const limited = await post(path, '10.0.0.1');
-      expect(limited.statusCode).toBe(429);
-      expect(limited.json()).toEqual({
+      const refused = await post(path, '10.0.0.1');
+      expect(refused.statusCode).toBe(200);
+      expect(refused.json()).toEqual({
         error: true,
         status_code: 429,
         message: expect.stringMatching(
           /^Too many sign-in requests from your address; please try again in \d+ seconds?\.$/,
         ),
       });
-      expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
-      expect(limited.headers['cache-control']).toBe('no-store');
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(refused.headers['cache-control']).toBe('no-store');
       // A limited request does nothing: no code goes out.
       expect(t.sentCodes()).toHaveLength(sent);
       // Another client is not held back by this one.
-      expect((await post(path, '10.0.0.2')).statusCode).toBe(200);
+      expect(limited(await post(path, '10.0.0.2'))).toBe(false);
     },
   );
 
@@ -73,23 +77,23 @@ describe('sign-in requests per client', () => {
     const spoofed = (i: number) => ({ 'x-forwarded-for': `203.0.113.${i}` });
     t = await makeApp({ signInLimitPerMinute: 2 });
     const direct = [];
-    for (let i = 0; i < 3; i++) direct.push((await post('send_otp', '10.0.0.1', spoofed(i))).statusCode);
-    expect(direct).toEqual([200, 200, 429]);
+    for (let i = 0; i < 3; i++) direct.push(limited(await post('send_otp', '10.0.0.1', spoofed(i))));
+    expect(direct).toEqual([false, false, true]);
     await t.app.close();
 
     t = await makeApp({ signInLimitPerMinute: 2, trustProxy: true });
     const proxied = [];
-    for (let i = 0; i < 3; i++) proxied.push((await post('send_otp', '10.0.0.1', spoofed(i))).statusCode);
-    expect(proxied).toEqual([200, 200, 200]);
-    expect((await post('send_otp', '10.0.0.1', spoofed(0))).statusCode).toBe(200);
-    expect((await post('send_otp', '10.0.0.1', spoofed(0))).statusCode).toBe(429);
+    for (let i = 0; i < 3; i++) proxied.push(limited(await post('send_otp', '10.0.0.1', spoofed(i))));
+    expect(proxied).toEqual([false, false, false]);
+    expect(limited(await post('send_otp', '10.0.0.1', spoofed(0)))).toBe(false);
+    expect(limited(await post('send_otp', '10.0.0.1', spoofed(0)))).toBe(true);
   });
 
   it('is off at 0', async () => {
     t = await makeApp({ signInLimitPerMinute: 0 });
-    const statuses = new Set<number>();
-    for (let i = 0; i < 40; i++) statuses.add((await post('send_otp', '10.0.0.1')).statusCode);
-    expect([...statuses]).toEqual([200]);
+    const outcomes = new Set<boolean>();
+    for (let i = 0; i < 40; i++) outcomes.add(limited(await post('send_otp', '10.0.0.1')));
+    expect([...outcomes]).toEqual([false]);
   });
 });
 

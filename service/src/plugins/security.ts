@@ -4,6 +4,7 @@ import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.js';
+import { Refusal } from '../domain/refusal.js';
 
 /** The simulated gateway's checkout page, which the app frames from this same origin. */
 export const CHECKOUT_PATH = '/sim-gateway/checkout';
@@ -81,11 +82,11 @@ export function signInLimit(config: Pick<ServiceConfig, 'signInLimitPerMinute'>)
     timeWindow: 60_000,
     errorResponseBuilder: (_request, context) => {
       const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
-      const err = new Error(
+      // A refusal like the number's own resend limit, so the sign-in screens show the sentence.
+      return new Refusal(
         `Too many sign-in requests from your address; please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
-      ) as Error & { statusCode: number };
-      err.statusCode = 429;
-      return err;
+        429,
+      );
     },
   };
 }
