@@ -69,7 +69,7 @@ describe('language rule', () => {
   });
 
   it.each(['fr', 'ta'])(
-    'a phone language without a file (%s) reads the English file, placeholders included',
+    'a phone language without a file (%s): built-in English, and the English file for placeholders',
     async (code) => {
       const { language, translate } = await setUp({ language: code });
       language.applyStored();
@@ -78,9 +78,17 @@ describe('language rule', () => {
       expect(language.text('MOBILE-VERIFY.MobileNumber', '')).toBe('');
       finishLoad('en');
       expect(language.text('MOBILE-VERIFY.MobileNumber', '')).toBe('Mobile Number');
-      expect(language.text('DASHBOARD.second', 'sec')).toBe('second');
+      expect(language.text('DASHBOARD.second', 'sec')).toBe('sec');
     },
   );
+
+  it('English itself, after a language without a file, shows the English file', async () => {
+    const { language } = await setUp({ language: 'ta' });
+    language.applyStored();
+    finishLoad('en');
+    language.apply('en');
+    expect(language.text('DASHBOARD.second', 'sec')).toBe('second');
+  });
 
   it('applies English when nothing is stored, and a late load of a replaced language is ignored', async () => {
     const { language, translate } = await setUp();

@@ -15,8 +15,9 @@ export function phoneLanguage(
 
 /**
  * Applies a language to the screens. Until that language's file has loaded every text shows its
- * built-in English wording. A language without a file (a phone set to Tamil or French) reads the
- * English file: placeholders have no built-in wording and would otherwise stay empty.
+ * built-in English wording. A language without a file (a phone set to Tamil or French) keeps the
+ * built-in wording for good, and takes what has none (placeholders, which would otherwise stay
+ * empty) from the English file.
  */
 @Injectable({ providedIn: 'root' })
 export class Language {
@@ -24,6 +25,8 @@ export class Language {
   private readonly store = inject(AppStore);
   /** The language whose file is loaded and in use; null while built-in texts show. */
   readonly loaded = signal<string | null>(null);
+  /** The English file stands in for a language that has none. */
+  private readonly standIn = signal(false);
   private requested: string | null = null;
 
   /** First choice, made by the welcome screen: stored, else the phone's, else English. */
@@ -40,7 +43,9 @@ export class Language {
   }
 
   apply(code: string): void {
-    const file = (TRANSLATED as readonly string[]).includes(code) ? code : 'en';
+    const hasFile = (TRANSLATED as readonly string[]).includes(code);
+    this.standIn.set(!hasFile);
+    const file = hasFile ? code : 'en';
     if (file === this.requested) return;
     this.requested = file;
     this.translate.use(file).subscribe({
@@ -56,7 +61,7 @@ export class Language {
   /** The text of `key` in the applied language, or `builtIn` until its file is there. */
   text(key: string, builtIn: string): string {
     const lang = this.loaded();
-    if (!lang) return builtIn;
+    if (!lang || (this.standIn() && builtIn !== '')) return builtIn;
     const value = this.translate.instant(key);
     return typeof value === 'string' && value !== key ? value : builtIn;
   }
