@@ -195,10 +195,16 @@ export interface Movement {
   at: Date;
 }
 
-/** The player's movements, newest first. */
+/** How many movements the wallet list shows: the newest ones; older ones stay in the ledger. */
+export const WALLET_LIST_LIMIT = 50;
+
+/** The player's most recent movements, newest first. */
 export function walletMovements(db: Db, userId: number): Movement[] {
-  return statement<[number], LedgerRow>(db, 'SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC')
-    .all(userId)
+  return statement<[number, number], LedgerRow>(
+    db,
+    'SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+  )
+    .all(userId, WALLET_LIST_LIMIT)
     .map((r) => ({
       id: r.id,
       transDescription: r.trans_description,

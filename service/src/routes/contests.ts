@@ -108,7 +108,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     async (request) => {
       const saleAt = dateTimeWriter(config.tz);
       const viewer = request.player.id;
-      const players = contestPlayers(db, findContest(ctx, request.query.contest_id).id, viewer);
+      const players = contestPlayers(db, findContest(ctx, request.query.contest_id), viewer);
       return ok(
         // Another player's id is none of the viewer's business; the app only looks for its own.
         players.map((p) => ({
@@ -159,7 +159,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     },
     async (request) =>
       ok(
-        contestWinners(db, findContest(ctx, request.query.contest_id).id).map((w) => ({
+        contestWinners(db, findContest(ctx, request.query.contest_id)).map((w) => ({
           username: w.displayName,
           prize: rupees(w.prizePaise),
           estimate: rupees(w.estimatePaise),

@@ -13,7 +13,7 @@ import { Refusal } from '../domain/refusal.js';
 import { parseZoned } from '../domain/time.js';
 import { ok } from '../plugins/envelope.js';
 import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
-import { dateTime, rupees, toPaise } from './wire.js';
+import { dateTimeWriter, rupees, toPaise } from './wire.js';
 
 interface NewTicketBody {
   contest_id: number;
@@ -54,7 +54,7 @@ const buyerTicket = objectOf({
   equity_last_price: 'number',
 });
 
-function buyerTicketWire(t: OwnTicket, tz: string) {
+function buyerTicketWire(t: OwnTicket, dateTime: (d: Date) => string) {
   return {
     ticket_id: t.ticketId,
     contest_id: t.contestId,
@@ -70,10 +70,10 @@ function buyerTicketWire(t: OwnTicket, tz: string) {
     type: t.type,
     fixed_prize: rupees(t.fixedPrizePaise),
     status: t.status,
-    sale_at: dateTime(t.saleAt, tz),
-    start_at: dateTime(t.startAt, tz),
-    end_at: dateTime(t.endAt, tz),
-    result_at: dateTime(t.resultAt, tz),
+    sale_at: dateTime(t.saleAt),
+    start_at: dateTime(t.startAt),
+    end_at: dateTime(t.endAt),
+    result_at: dateTime(t.resultAt),
     winning_rank: t.winningRank,
     prize: rupees(t.prizePaise),
     equity_last_price: rupees(t.equityPricePaise),
@@ -94,7 +94,7 @@ const winning = objectOf({
   equity_last_price: 'number',
 });
 
-function winningWire(t: OwnTicket, tz: string) {
+function winningWire(t: OwnTicket, dateTime: (d: Date) => string) {
   return {
     ticket_id: t.ticketId,
     contest_id: t.contestId,
@@ -104,7 +104,7 @@ function winningWire(t: OwnTicket, tz: string) {
     estimate: rupees(t.estimatePaise),
     prize: rupees(t.prizePaise),
     ticket_price: rupees(t.ticketPricePaise),
-    result_at: dateTime(t.resultAt, tz),
+    result_at: dateTime(t.resultAt),
     winning_rank: t.winningRank,
     equity_last_price: rupees(t.equityPricePaise),
   };
@@ -164,9 +164,10 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         from = /^\d{4}-\d{2}-\d{2}$/.test(from_date) ? parseZoned(from_date, config.tz) : undefined;
         if (!from) throw new Refusal('The from_date must be a calendar date written as YYYY-MM-DD.');
       }
+      const dateTime = dateTimeWriter(config.tz);
       return ok(
         buyerTickets(db, config.clock, request.player.id, view, from).map((t) =>
-          buyerTicketWire(t, config.tz),
+          buyerTicketWire(t, dateTime),
         ),
         'Tickets loaded.',
       );
@@ -176,10 +177,12 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
   app.get(
     '/buyerWinnings',
     { schema: { querystring: emptyQuery, response: envelope(listOf(winning)) } },
-    async (request) =>
-      ok(
-        buyerWinnings(db, config.clock, request.player.id).map((t) => winningWire(t, config.tz)),
+    async (request) => {
+      const dateTime = dateTimeWriter(config.tz);
+      return ok(
+        buyerWinnings(db, config.clock, request.player.id).map((t) => winningWire(t, dateTime)),
         'Winnings loaded.',
-      ),
+      );
+    },
   );
 }

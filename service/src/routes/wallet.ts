@@ -3,7 +3,7 @@ import type { RouteContext } from '../context.js';
 import { walletBalance, walletMovements } from '../domain/ledger.js';
 import { ok } from '../plugins/envelope.js';
 import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
-import { dateTime, rupees } from './wire.js';
+import { dateTimeWriter, rupees } from './wire.js';
 
 const movement = objectOf({
   id: 'integer',
@@ -33,12 +33,13 @@ export async function walletRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     },
   );
 
-  /** Every movement, newest first; `balance` is the whole wallet (both parts) just after it. */
+  /** The newest movements, newest first; `balance` is the whole wallet (both parts) just after it. */
   app.get(
     '/walletTransactions',
     { schema: { querystring: emptyQuery, response: envelope(listOf(movement)) } },
-    async (request) =>
-      ok(
+    async (request) => {
+      const dateTime = dateTimeWriter(config.tz);
+      return ok(
         walletMovements(db, request.player.id).map((m) => ({
           id: m.id,
           trans_description: m.transDescription,
@@ -47,9 +48,10 @@ export async function walletRoutes(app: FastifyInstance, ctx: RouteContext): Pro
           amount: rupees(m.amountPaise),
           balance: rupees(m.walletAfterPaise),
           part: m.part,
-          create_date: dateTime(m.at, config.tz),
+          create_date: dateTime(m.at),
         })),
         'Transactions loaded.',
-      ),
+      );
+    },
   );
 }

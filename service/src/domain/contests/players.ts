@@ -27,26 +27,42 @@ interface Named {
   contact_number: string;
 }
 
-/** One row per ticket sold, in the order they were bought; `viewerId` is who asks. */
-export function contestPlayers(db: Db, contestId: number, viewerId: number): ContestPlayer[] {
-  return statement<[number, number], Named & { own: number; created_at: string }>(
+/** The contest a list belongs to: its id and the most tickets it sells. */
+export interface BoundedContest {
+  id: number;
+  tickets_limit: number;
+}
+
+/**
+ * One row per ticket sold, in the order they were bought, at most the contest's ticket limit;
+ * `viewerId` is who asks.
+ */
+export function contestPlayers(db: Db, contest: BoundedContest, viewerId: number): ContestPlayer[] {
+  return statement<[number, number, number], Named & { own: number; created_at: string }>(
     db,
     `SELECT t.user_id = ? AS own, u.name, u.name_alias, u.contact_number, t.created_at
-       FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.contest_id = ? ORDER BY t.id`,
+       FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.contest_id = ? ORDER BY t.id LIMIT ?`,
   )
-    .all(viewerId, contestId)
+    .all(viewerId, contest.id, contest.tickets_limit)
     .map((p) => ({ own: p.own === 1, displayName: displayName(p), saleAt: new Date(p.created_at) }));
 }
 
-/** The prize-winning tickets of a resulted contest by rank; empty before the result. */
-export function contestWinners(db: Db, contestId: number): ContestWinner[] {
-  return statement<[number], Named & { final_rank: number; estimate_paise: number; prize_paise: number }>(
+/**
+ * The prize-winning tickets of a resulted contest by rank, no rank past the contest's ticket
+ * limit; empty before the result.
+ */
+export function contestWinners(db: Db, contest: BoundedContest): ContestWinner[] {
+  return statement<
+    [number, number, number],
+    Named & { final_rank: number; estimate_paise: number; prize_paise: number }
+  >(
     db,
     `SELECT u.name, u.name_alias, u.contact_number, t.estimate_paise, t.final_rank, t.prize_paise
        FROM tickets t JOIN users u ON u.id = t.user_id JOIN contests c ON c.id = t.contest_id
-       WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.prize_paise > 0 ORDER BY t.final_rank`,
+       WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.final_rank BETWEEN 1 AND ? AND t.prize_paise > 0
+       ORDER BY t.final_rank LIMIT ?`,
   )
-    .all(contestId)
+    .all(contest.id, contest.tickets_limit, contest.tickets_limit)
     .map((w) => ({
       displayName: displayName(w),
       rank: w.final_rank,

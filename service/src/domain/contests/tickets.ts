@@ -191,6 +191,21 @@ function ownTicket(t: TicketJoin, now: string): OwnTicket {
 }
 
 /**
+ * How many tickets the views that look back (PAST, RESULTED, ALL) return: the newest purchases.
+ * Those views grow with every round played; CURRENT and RESULT_WAITING hold only contests not yet
+ * resulted, which the schedule keeps few.
+ */
+export const TICKET_HISTORY_LIMIT = 100;
+
+const LIMITED: Record<TicketView, boolean> = {
+  CURRENT: false,
+  RESULT_WAITING: false,
+  RESULTED: true,
+  PAST: true,
+  ALL: true,
+};
+
+/**
  * The player's tickets in one view, newest purchase first. `fromDate` keeps the tickets of
  * contests whose result is due on or after that instant.
  */
@@ -202,11 +217,17 @@ export function buyerTickets(
   fromDate?: Date,
 ): OwnTicket[] {
   const now = clock.now().toISOString();
-  return statement<[{ now: string; user: number; from: string }], TicketJoin>(
+  return statement<[{ now: string; user: number; from: string; limit: number }], TicketJoin>(
     db,
-    `${TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from ORDER BY t.id DESC`,
+    `${TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from
+       ORDER BY t.id DESC LIMIT @limit`,
   )
-    .all({ now, user: userId, from: fromDate ? fromDate.toISOString() : '' })
+    .all({
+      now,
+      user: userId,
+      from: fromDate ? fromDate.toISOString() : '',
+      limit: LIMITED[view] ? TICKET_HISTORY_LIMIT : -1,
+    })
     .map((t) => ownTicket(t, now));
 }
 
