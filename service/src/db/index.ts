@@ -28,6 +28,14 @@ export function statement<P extends unknown[] | object = unknown[], R = unknown>
   return found as unknown as Database.Statement<P, R>;
 }
 
+/**
+ * Every SQL text prepared through `statement` on this database so far, for checks that look at
+ * what the service really runs (their query plans, say).
+ */
+export function preparedSql(db: Db): string[] {
+  return [...(prepared.get(db)?.keys() ?? [])];
+}
+
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 /** Read and write for the service's own user only: the file holds every player's wallet. */

@@ -112,7 +112,7 @@ export function runSchedule(db: Db, config: ServiceConfig): ScheduleRun {
   ).run(now).changes;
   const due = statement<[string], { id: number }>(
     db,
-    "SELECT id FROM contests WHERE status <> 'RESULTED' AND result_at <= ? ORDER BY result_at, id",
+    "SELECT id FROM contests WHERE status IN ('LIVE', 'ENDED') AND result_at <= ? ORDER BY result_at, id",
   ).all(now);
   const declared: Declared[] = [];
   for (const { id } of due) {

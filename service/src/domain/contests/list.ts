@@ -64,7 +64,7 @@ export function activeContests(db: Db, at: Date): ListedContest[] {
     db,
     `SELECT c.*, e.code, e.name AS equity_name, e.last_price_paise, e.prev_close_paise
        FROM contests c JOIN equities e ON e.id = c.equity_id
-       WHERE c.status <> 'RESULTED' ORDER BY c.start_at DESC, c.id`,
+       WHERE c.status IN ('LIVE', 'ENDED') ORDER BY c.start_at DESC, c.id`,
   )
     .all()
     .map((c) => listed(c, now));
