@@ -1,17 +1,24 @@
+import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/core/components';
 import { AppToast } from './app-toast';
 
+/**
+ * The page of one test, 800 px high. A document of its own: Ionic's real toast element, which
+ * other tests define, is not upgraded in it, and its toasts queue apart from theirs.
+ */
+let page: Document;
+
 /** A toast already on screen whose box ends `bottom` px from the top. */
 function toastOnScreen(bottom: number, hidden = false): HTMLElement {
-  const toast = document.createElement('ion-toast');
+  const toast = page.createElement('ion-toast');
   if (hidden) toast.classList.add('overlay-hidden');
-  const box = document.createElement('div');
+  const box = page.createElement('div');
   box.className = 'toast-wrapper';
   box.getBoundingClientRect = () => ({ bottom }) as DOMRect;
   toast.attachShadow({ mode: 'open' }).append(box);
-  document.body.append(toast);
+  page.body.append(toast);
   return box;
 }
 
@@ -38,13 +45,22 @@ function fakeToasts() {
 }
 
 describe('AppToast', () => {
+  beforeEach(() => {
+    page = document.implementation.createHTMLDocument();
+    Object.defineProperty(page, 'defaultView', { value: { innerHeight: 800 } });
+  });
+
   function setUp() {
     const f = fakeToasts();
-    TestBed.configureTestingModule({ providers: [AppToast, { provide: ToastController, useValue: f.ctrl }] });
+    TestBed.configureTestingModule({
+      providers: [
+        AppToast,
+        { provide: ToastController, useValue: f.ctrl },
+        { provide: DOCUMENT, useValue: page },
+      ],
+    });
     return { toast: TestBed.inject(AppToast), ...f };
   }
-
-  afterEach(() => (document.body.innerHTML = ''));
 
   it('shows the message at the top for five seconds in its colour', async () => {
     const { toast, created, arrive } = setUp();
@@ -85,7 +101,7 @@ describe('AppToast', () => {
     expect(created).toHaveLength(1);
     arrive[0]!();
     await vi.waitFor(() => expect(created).toHaveLength(2));
-    const firstBox = document.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper');
+    const firstBox = page.querySelector('ion-toast')!.shadowRoot!.querySelector('.toast-wrapper');
     expect(created[1]!.positionAnchor).toBe(firstBox);
     arrive[1]!();
     await Promise.all(both);

@@ -13,10 +13,10 @@ const LOWEST_ANCHOR_SHARE = 0.75;
 const PLACING_MS = 1000;
 
 /**
- * The toasts of every screen, one after the other: each is placed once the one before it has
- * come on screen, so it can go below it.
+ * The toasts of every screen of a page, one after the other: each is placed once the one before
+ * it has come on screen, so it can go below it.
  */
-let previous: Promise<unknown> = Promise.resolve();
+const lastToast = new WeakMap<Document, Promise<unknown>>();
 
 @Injectable()
 export class AppToast {
@@ -24,11 +24,15 @@ export class AppToast {
   private readonly document = inject(DOCUMENT);
 
   presentToast(message: string, color: ToastColour): Promise<void> {
+    const previous = lastToast.get(this.document) ?? Promise.resolve();
     const shown = previous.then(() => this.show(message, color));
-    previous = Promise.race([
-      shown.catch(() => undefined),
-      new Promise<void>((resolve) => setTimeout(resolve, PLACING_MS)),
-    ]);
+    lastToast.set(
+      this.document,
+      Promise.race([
+        shown.catch(() => undefined),
+        new Promise<void>((resolve) => setTimeout(resolve, PLACING_MS)),
+      ]),
+    );
     return shown;
   }
 
