@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppLoader } from './app-loader';
@@ -31,13 +32,25 @@ function fakeLoadings() {
 }
 
 describe('AppLoader', () => {
+  /**
+   * A page of its own: in the shared test document another test may have defined Ionic's real
+   * alert, which, upgraded and never presented, marks itself hidden.
+   */
+  let page: Document;
+
   function setUp() {
     const f = fakeLoadings();
     TestBed.configureTestingModule({
-      providers: [AppLoader, { provide: LoadingController, useValue: f.ctrl }],
+      providers: [
+        AppLoader,
+        { provide: LoadingController, useValue: f.ctrl },
+        { provide: DOCUMENT, useValue: page },
+      ],
     });
     return { loader: TestBed.inject(AppLoader), ...f };
   }
+
+  beforeEach(() => (page = document.implementation.createHTMLDocument()));
 
   it('closes an indicator at once when the reply came in while it was being created', async () => {
     const { loader, onScreen, finishCreate } = setUp();
@@ -64,14 +77,13 @@ describe('AppLoader', () => {
     ['gives the page back when nothing else is over it', '', false],
     ['leaves it hidden while an alert is still up', '<ion-alert></ion-alert>', true],
   ])('after its indicator went, %s', async (_, others, hidden) => {
-    document.body.innerHTML = `<ion-router-outlet aria-hidden="true"></ion-router-outlet>${others}`;
+    page.body.innerHTML = `<ion-router-outlet aria-hidden="true"></ion-router-outlet>${others}`;
     const { loader, finishCreate } = setUp();
     const shown = loader.presentLoading();
     finishCreate();
     await shown;
     await loader.dismissLoader();
     await Promise.resolve();
-    expect(document.querySelector('ion-router-outlet')!.hasAttribute('aria-hidden')).toBe(hidden);
-    document.body.innerHTML = '';
+    expect(page.querySelector('ion-router-outlet')!.hasAttribute('aria-hidden')).toBe(hidden);
   });
 });
