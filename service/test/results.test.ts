@@ -4,7 +4,7 @@ import type { Db } from '../src/db/index.js';
 import { createContest, createRound, type ContestTerms } from '../src/domain/contests/rounds.js';
 import { runSchedule } from '../src/domain/engine.js';
 import { setPrice, walkPrices } from '../src/domain/prices.js';
-import { declareResult } from '../src/domain/results.js';
+import { declareBatch, declareResult, declareResultInBatches } from '../src/domain/results.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -205,6 +205,97 @@ describe('declaring a result', () => {
       [3, 17.5],
     ]);
     expect(await table()).toEqual(full);
+  });
+});
+
+describe('declaring in batches', () => {
+  /** Five players, one ticket each at ₹1001 .. ₹1005, on a contest paying ranks 1 to 5; price ₹1000. */
+  async function fiveTickets() {
+    await start();
+    const db = t.app.db;
+    const numbers = ['9000000011', '9000000012', '9000000013', '9000000014', '9000000015'];
+    const tokens = await Promise.all(numbers.map((n) => signIn(t.app, n)));
+    const contestId = openContest(db, {
+      fixedPrizePaise: 180_00,
+      bands: [
+        { from_rank: 1, to_rank: 1, amount_paise: 100_00 },
+        { from_rank: 2, to_rank: 2, amount_paise: 50_00 },
+        { from_rank: 3, to_rank: 5, amount_paise: 10_00 },
+      ],
+    });
+    for (const [i, token] of tokens.entries()) await buy(token, contestId, 1001 + i);
+    setPrice(db, 1, 1000_00, t.clock.now());
+    t.clock.advance(7 * 60_000);
+    return { db, tokens, contestId };
+  }
+
+  const prizeRows = (db: Db) =>
+    db.prepare("SELECT ref_id, amount_paise FROM wallet_ledger WHERE kind = 'prize' ORDER BY ref_id").all();
+
+  it('continues a run stopped between batches or failed inside one, paying each rank once at the first price', async () => {
+    const { db, tokens, contestId } = await fiveTickets();
+    expect(declareBatch(db, contestId, config, 2)).toBe('more');
+    expect(prizeRows(db)).toHaveLength(2);
+    // Nothing is shown as won before the last batch.
+    expect((await get(tokens[0]!, `contestWiners?contest_id=${contestId}`)).data).toEqual([]);
+
+    // The price moves while the run is stopped; it would reverse the order.
+    setPrice(db, 1, 1010_00, t.clock.now());
+    // The next batch fails on its second credit: the whole batch is undone, the first one stays.
+    const ticketAt = (rank: number) =>
+      (
+        db.prepare('SELECT id FROM tickets WHERE contest_id = ? ORDER BY id').all(contestId) as {
+          id: number;
+        }[]
+      )[rank - 1]!.id;
+    db.exec(
+      `CREATE TEMP TRIGGER fail_credit BEFORE INSERT ON wallet_ledger WHEN NEW.ref_id = ${ticketAt(4)} AND NEW.kind = 'prize'
+         BEGIN SELECT RAISE(ABORT, 'disk gone'); END`,
+    );
+    expect(() => declareBatch(db, contestId, config, 2)).toThrow('disk gone');
+    expect(prizeRows(db)).toHaveLength(2);
+    db.exec('DROP TRIGGER fail_credit');
+
+    expect(declareResult(db, contestId, config)).toEqual({
+      contestId,
+      closingPricePaise: 1000_00,
+      ranked: 5,
+      paidPaise: 180_00,
+    });
+    expect(declareResult(db, contestId, config)).toBeUndefined();
+    expect(prizeRows(db)).toEqual(
+      [100_00, 50_00, 10_00, 10_00, 10_00].map((amount_paise, i) => ({
+        ref_id: ticketAt(i + 1),
+        amount_paise,
+      })),
+    );
+    expect(await Promise.all(tokens.map(withdrawOf))).toEqual([200, 150, 110, 110, 110]);
+  });
+
+  it('lets other work run between batches while paying', async () => {
+    const { db, contestId } = await fiveTickets();
+    const status = () =>
+      (db.prepare('SELECT status FROM contests WHERE id = ?').get(contestId) as { status: string }).status;
+    let turns = 0;
+    const tick = setInterval(() => turns++, 0);
+    const declaring = declareResultInBatches(db, contestId, config, { size: 1 });
+    expect(status()).not.toBe('RESULTED');
+    const declared = await declaring;
+    clearInterval(tick);
+    expect(declared).toMatchObject({ ranked: 5, paidPaise: 180_00 });
+    expect(status()).toBe('RESULTED');
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('starts no further batch once stopped, and the schedule finishes the result later', async () => {
+    const { db, contestId } = await fiveTickets();
+    const stop = new AbortController();
+    const declaring = declareResultInBatches(db, contestId, config, { size: 2, stop: stop.signal });
+    stop.abort();
+    expect(await declaring).toBeUndefined();
+    expect(prizeRows(db)).toHaveLength(2);
+    expect(runSchedule(db, config).declared).toMatchObject([{ contestId, ranked: 5, paidPaise: 180_00 }]);
+    expect(prizeRows(db)).toHaveLength(5);
   });
 });
 

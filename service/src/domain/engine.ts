@@ -9,7 +9,7 @@ import {
 } from './contests/rounds.js';
 import { isTradingDay, marketRoundTimes } from './market-calendar.js';
 import { rollPriceDay, walkPrices } from './prices.js';
-import { declareResult, type Declared } from './results.js';
+import { declareResult, declareResultInBatches, type Declared } from './results.js';
 import { formatDate } from './time.js';
 
 /** How many of the templates one rolling round opens; consecutive templates mix the three types. */
@@ -100,8 +100,8 @@ function openMarketRound(db: Db, config: ServiceConfig): number[] {
   );
 }
 
-/** One pass of the schedule at config.clock's time: files yesterday's closes, opens due rounds, closes entries, declares due results. */
-export function runSchedule(db: Db, config: ServiceConfig): ScheduleRun {
+/** Files yesterday's closes, opens due rounds and closes entries; returns the contests whose result is due. */
+function advanceSchedule(db: Db, config: ServiceConfig): { opened: number[]; closed: number; due: number[] } {
   rollPriceDay(db, config);
   const opened =
     config.contestSchedule === 'rolling' ? openRollingRound(db, config) : openMarketRound(db, config);
@@ -113,10 +113,37 @@ export function runSchedule(db: Db, config: ServiceConfig): ScheduleRun {
   const due = statement<[string], { id: number }>(
     db,
     "SELECT id FROM contests WHERE status IN ('LIVE', 'ENDED') AND result_at <= ? ORDER BY result_at, id",
-  ).all(now);
+  )
+    .all(now)
+    .map((c) => c.id);
+  return { opened, closed, due };
+}
+
+/** One pass of the schedule at config.clock's time, every due result declared before it returns. */
+export function runSchedule(db: Db, config: ServiceConfig): ScheduleRun {
+  const { opened, closed, due } = advanceSchedule(db, config);
   const declared: Declared[] = [];
-  for (const { id } of due) {
+  for (const id of due) {
     const d = declareResult(db, id, config);
+    if (d) declared.push(d);
+  }
+  return { opened, closed, declared };
+}
+
+/**
+ * runSchedule for the running service: results are paid in batches with the event loop free
+ * between them; none is started or continued once `stop` is aborted.
+ */
+export async function runScheduleInBatches(
+  db: Db,
+  config: ServiceConfig,
+  stop?: AbortSignal,
+): Promise<ScheduleRun> {
+  const { opened, closed, due } = advanceSchedule(db, config);
+  const declared: Declared[] = [];
+  for (const id of due) {
+    if (stop?.aborted) break;
+    const d = await declareResultInBatches(db, id, config, { stop });
     if (d) declared.push(d);
   }
   return { opened, closed, declared };
@@ -132,12 +159,24 @@ export function startEngine(db: Db, config: ServiceConfig): () => void {
       console.error(`Contest engine: ${what} failed`, err);
     }
   };
-  const schedule = guarded('schedule', () => runSchedule(db, config));
+  // A pass still paying a large result when the next tick comes is left to finish: one runner.
+  let running = false;
+  const stopped = new AbortController();
+  const schedule = () => {
+    if (running || stopped.signal.aborted) return;
+    running = true;
+    runScheduleInBatches(db, config, stopped.signal)
+      .catch((err: unknown) => console.error('Contest engine: schedule failed', err))
+      .finally(() => {
+        running = false;
+      });
+  };
   const prices = guarded('price walk', () => walkPrices(db, config));
   schedule();
   const timers = [setInterval(schedule, SCHEDULE_TICK_MS), setInterval(prices, PRICE_TICK_MS)];
   for (const t of timers) t.unref();
   return () => {
+    stopped.abort();
     for (const t of timers) clearInterval(t);
   };
 }

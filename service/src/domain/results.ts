@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ServiceConfig } from '../config.js';
 import { statement, type Db } from '../db/index.js';
 import { appendLedger, formatRupees } from './ledger.js';
@@ -12,38 +13,59 @@ export interface Declared {
   paidPaise: number;
 }
 
+/** Tickets ranked and paid per transaction: a few milliseconds of work between turns of the event loop. */
+export const RESULT_BATCH = 500;
+
+type Declaring = ContestRow & {
+  last_price_paise: number;
+  declare_price_paise: number | null;
+  declared_ranks: number;
+};
+
 /**
- * Declares one contest's result at its closing price (the equity's price at declaring time):
- * tickets rank by their distance from it, the earlier purchase first on a tie, and each rank
- * the prize table pays is credited to the winner's withdrawable balance. The ranks paid add up
- * to the whole promised prize (the pool, or the fixed prize) even with fewer tickets than
- * ranks. Every ticket keeps its rank; only winners show it. Runs in one transaction that first
- * re-reads the status, so a contest is paid once however often this is called. Undefined when nothing was declared
- * (unknown, already resulted, or not due yet).
+ * One batch of a contest's result, in one transaction: the next `size` ranks are written and
+ * their prizes credited, and the contest's count of declared ranks moves past them. The batch
+ * that ranks the last ticket marks the contest RESULTED. Undefined when there is nothing to do
+ * (unknown, already resulted, or not due yet); 'more' while ranks remain.
  */
-export function declareResult(db: Db, contestId: number, config: ServiceConfig): Declared | undefined {
-  const now = config.clock.now();
-  const declared = db.transaction((): Declared | undefined => {
-    const contest = statement<[number], ContestRow & { last_price_paise: number }>(
+export function declareBatch(
+  db: Db,
+  contestId: number,
+  config: ServiceConfig,
+  size: number = RESULT_BATCH,
+): Declared | 'more' | undefined {
+  const now = config.clock.now().toISOString();
+  // Immediate: two runners (the schedule and an operator) never read the same count of declared ranks.
+  const step = db.transaction((): Declared | 'more' | undefined => {
+    const contest = statement<[number], Declaring>(
       db,
       'SELECT c.*, e.last_price_paise FROM contests c JOIN equities e ON e.id = c.equity_id WHERE c.id = ?',
     ).get(contestId);
-    if (!contest || contest.status === 'RESULTED' || now.toISOString() < contest.result_at) return undefined;
-    const closing = contest.last_price_paise;
-    const tickets = statement<[number, number], { id: number; user_id: number }>(
+    if (!contest || contest.status === 'RESULTED' || now < contest.result_at) return undefined;
+    // The price at the first batch is the closing price of every batch, however prices move since.
+    const closing = contest.declare_price_paise ?? contest.last_price_paise;
+    if (contest.declare_price_paise === null) {
+      statement(db, 'UPDATE contests SET declare_price_paise = ? WHERE id = ?').run(closing, contestId);
+    }
+    const { n: ranked } = statement<[number], { n: number }>(
       db,
-      `SELECT id, user_id FROM tickets WHERE contest_id = ?
-         ORDER BY abs(estimate_paise - ?), created_at, id`,
-    ).all(contestId, closing);
-    const table = payoutTable(db, contest, tickets.length);
+      'SELECT count(*) AS n FROM tickets WHERE contest_id = ?',
+    ).get(contestId)!;
+    const table = payoutTable(db, contest, ranked);
+    // Ranks by distance from the closing price, the earlier purchase first on a tie: the same
+    // order in every batch, so a batch takes up exactly where the one before stopped.
+    const batch = statement<[number, number, number, number], { id: number; user_id: number; rank: number }>(
+      db,
+      `SELECT id, user_id, rank FROM (
+         SELECT id, user_id, row_number() OVER (ORDER BY abs(estimate_paise - ?), created_at, id) AS rank
+           FROM tickets WHERE contest_id = ?)
+       WHERE rank > ? ORDER BY rank LIMIT ?`,
+    ).all(closing, contestId, contest.declared_ranks, size);
     const setRank = statement(db, 'UPDATE tickets SET final_rank = ?, prize_paise = ? WHERE id = ?');
-    let paid = 0;
-    tickets.forEach((t, i) => {
-      const rank = i + 1;
-      const prize = prizeForRank(table, rank);
-      setRank.run(rank, prize, t.id);
+    for (const t of batch) {
+      const prize = prizeForRank(table, t.rank);
+      setRank.run(t.rank, prize, t.id);
       if (prize > 0) {
-        paid += prize;
         appendLedger(
           db,
           {
@@ -54,19 +76,63 @@ export function declareResult(db: Db, contestId: number, config: ServiceConfig):
             kind: 'prize',
             refId: t.id,
             transDescription: `Prize: ${contest.name}`,
-            description: `Congratulations! You won ${formatRupees(prize)} for rank #${rank} in the ${contest.name} contest.`,
+            description: `Congratulations! You won ${formatRupees(prize)} for rank #${t.rank} in the ${contest.name} contest.`,
           },
           config.clock,
         );
       }
-    });
+    }
+    const done = contest.declared_ranks + batch.length;
+    statement(db, 'UPDATE contests SET declared_ranks = ? WHERE id = ?').run(done, contestId);
+    if (done < ranked) return 'more';
     statement(
       db,
       "UPDATE contests SET status = 'RESULTED', closing_price_paise = ?, resulted_at = ? WHERE id = ? AND status <> 'RESULTED'",
-    ).run(closing, now.toISOString(), contestId);
-    return { contestId, closingPricePaise: closing, ranked: tickets.length, paidPaise: paid };
-  })();
+    ).run(closing, now, contestId);
+    const { paid } = statement<[number], { paid: number }>(
+      db,
+      'SELECT coalesce(sum(prize_paise), 0) AS paid FROM tickets WHERE contest_id = ?',
+    ).get(contestId)!;
+    return { contestId, closingPricePaise: closing, ranked, paidPaise: paid };
+  });
+  return step.immediate();
+}
+
+/**
+ * Declares one contest's result at its closing price (the equity's price when declaring
+ * starts): tickets rank by their distance from it, the earlier purchase first on a tie, and each
+ * rank the prize table pays is credited to the winner's withdrawable balance. The ranks paid add
+ * up to the whole promised prize (the pool, or the fixed prize) even with fewer tickets than
+ * ranks. Every ticket keeps its rank; only winners show it. Runs every batch now, one after the
+ * other; a contest is paid once however often this is called, and a run stopped between batches
+ * is continued by the next. Undefined when nothing was declared (unknown, already resulted, or
+ * not due yet).
+ */
+export function declareResult(db: Db, contestId: number, config: ServiceConfig): Declared | undefined {
+  let step = declareBatch(db, contestId, config);
+  while (step === 'more') step = declareBatch(db, contestId, config);
   // Only once committed: a notice must not tell of a result that could still roll back.
-  if (declared) sendResultNotices(db, contestId, config.clock);
-  return declared;
+  if (step) sendResultNotices(db, contestId, config.clock);
+  return step;
+}
+
+/**
+ * declareResult for a running service: the event loop gets a turn between batches, so requests
+ * are answered while a large contest is paid. Once `stop` is aborted no further batch starts;
+ * the next run continues from the last one committed.
+ */
+export async function declareResultInBatches(
+  db: Db,
+  contestId: number,
+  config: ServiceConfig,
+  { size = RESULT_BATCH, stop }: { size?: number; stop?: AbortSignal } = {},
+): Promise<Declared | undefined> {
+  let step = declareBatch(db, contestId, config, size);
+  while (step === 'more') {
+    await nextTurn();
+    if (stop?.aborted) return undefined;
+    step = declareBatch(db, contestId, config, size);
+  }
+  if (step) sendResultNotices(db, contestId, config.clock);
+  return step;
 }
