@@ -5,7 +5,7 @@ import { openDb, type Db } from './db/index.js';
 import { registerAuth } from './plugins/auth.js';
 import { clientErrorReply, frameworkErrorReply, registerErrorHandling } from './plugins/envelope.js';
 import { registerSecurity } from './plugins/security.js';
-import { API_PREFIX, registerStaticApp } from './plugins/static-app.js';
+import { API_PREFIX, registerCompression, registerStaticApp } from './plugins/static-app.js';
 import { authRoutes } from './routes/auth.js';
 import { userRoutes } from './routes/users.js';
 import { marketRoutes } from './routes/market.js';
@@ -75,6 +75,7 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
 
   registerErrorHandling(app);
   await registerSecurity(app, config);
+  await registerCompression(app);
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
 
