@@ -25,6 +25,11 @@ export default function globalSetup(): () => void {
       cwd: repoRoot,
       stdio: 'pipe',
     });
+    // The service serves the .br and .gz copies, as it does for `npm start`.
+    execFileSync('npx', ['tsx', 'tools/precompress.ts', join(out, 'browser')], {
+      cwd: repoRoot,
+      stdio: 'pipe',
+    });
   } catch (err) {
     rmSync(out, { recursive: true, force: true });
     // The build's own report says what broke.

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,6 +10,24 @@ export const API_PREFIX = '/services/api';
 /** Paths the service itself answers: an unknown one there is a 404, never the app's page. */
 const SERVICE_PATHS = ['/services/', '/sim-gateway/', '/webhooks/'];
 
+/** Files with compressed copies: a cache must keep one reply per Accept-Encoding. */
+const TEXT_FILE = /\.(html|m?js|css|json|webmanifest|svg|txt|xml|map)$/i;
+
+/** Replies smaller than this go out plain: compressing them saves less than it costs. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Compresses the service's own replies above COMPRESS_THRESHOLD, by what the client accepts.
+ * The app's files are compressed at build time (tools/precompress.ts), so their routes are left
+ * out. Must run before the routes are added: the plugin attaches itself to each new route.
+ */
+export async function registerCompression(app: FastifyInstance): Promise<void> {
+  app.addHook('onRoute', (route) => {
+    if (!SERVICE_PATHS.some((prefix) => route.url.startsWith(prefix))) route.compress = false;
+  });
+  await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD });
+}
+
 /** Serves the built app at /; unknown non-API paths get index.html so deep links work. */
 export async function registerStaticApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
   const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
@@ -17,12 +36,18 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | u
       root: appDir,
       wildcard: true,
       index: ['index.html'],
+      // The build leaves a .br and a .gz beside each text file; the client's Accept-Encoding picks.
+      preCompressed: true,
       // The Cache-Control below is the only one: send's own would replace it on every file.
       cacheControl: false,
-      setHeaders(res, path) {
+      setHeaders(res, sentPath) {
+        // A compressed copy is cached like the file it stands for.
+        const path = sentPath.replace(/\.(br|gz)$/, '');
         // Hashed bundles never change; the page and translations must be re-read.
         const immutable = /\.[0-9a-z]{8,}\.(js|css)$/i.test(path) || /-[0-9A-Z]{8}\.(js|css)$/.test(path);
+        // The worker and its manifest fall under no-cache too, so a new version is seen at once.
         res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (TEXT_FILE.test(path)) res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   }
