@@ -13,8 +13,9 @@ import { TrPipe } from '../../core/i18n/language';
   selector: 'app-refresh-countdown',
   imports: [IonIcon, TrPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Never a live region: a screen reader would read the count out every second.
   template: `
-    <p class="countdown">
+    <p class="countdown" aria-live="off">
       Live price refresh in <span class="text-success count">{{ count()() }}</span>
       {{ 'DASHBOARD.second' | tr: 'second' }}
       @if (spinning()) {

@@ -90,7 +90,7 @@ export function holdsTicket(rows: readonly PlayerRow[], userId: number | string 
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-button aria-label="Back" (click)="close()">
-            <ion-icon slot="icon-only" name="chevron-back"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="chevron-back"></ion-icon>
           </ion-button>
         </ion-buttons>
         <ion-title>{{ title() }}</ion-title>

@@ -54,7 +54,9 @@ import {
           <div class="row">
             <span class="who">
               {{ w.username }}
-              <small class="won"><ion-icon name="trophy"></ion-icon> WON ₹{{ w.prize }}</small>
+              <small class="won"
+                ><ion-icon aria-hidden="true" name="trophy"></ion-icon> WON ₹{{ w.prize }}</small
+              >
             </span>
             <span class="est">{{ w.estimate }}</span>
             <span class="rank">{{ hasRank(w.winning_rank) ? '#' + w.winning_rank : '' }}</span>

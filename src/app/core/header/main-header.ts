@@ -30,11 +30,11 @@ import { TourAnchor } from '../tour/tour-anchor';
         />
         <ion-buttons slot="end">
           <ion-button routerLink="/transactions" aria-label="Wallet">
-            <ion-icon slot="icon-only" name="wallet-outline"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="wallet-outline"></ion-icon>
           </ion-button>
           @if (tickets()) {
             <ion-button routerLink="/profile" aria-label="Profile">
-              <ion-icon slot="icon-only" name="person-outline"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="person-outline"></ion-icon>
             </ion-button>
           } @else {
             <ion-button routerLink="/profile" aria-label="Profile">
