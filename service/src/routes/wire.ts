@@ -27,21 +27,28 @@ export function dateTime(date: Date, tz: string): string {
   return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
 }
 
+/** Zone offsets by tz and UTC minute, kept across replies: the instants listed cluster on few minutes. */
+const offsetsByZone = new Map<string, Map<number, number>>();
+const OFFSETS_KEPT = 100_000;
+
 /**
  * dateTime for many instants in one reply. The zone's offset is looked up once per minute of
  * UTC (offsets change only on whole minutes) and the rest is arithmetic: long lists such as the
  * players of a contest would otherwise spend most of their time in the time zone conversion.
  */
 export function dateTimeWriter(tz: string): (date: Date) => string {
-  const offsets = new Map<number, number>();
+  let offsets = offsetsByZone.get(tz);
+  if (!offsets) offsetsByZone.set(tz, (offsets = new Map()));
+  const known = offsets;
   return (date) => {
     const ms = date.getTime();
     const minute = Math.floor(ms / 60_000);
-    let offset = offsets.get(minute);
+    let offset = known.get(minute);
     if (offset === undefined) {
       const p = zonedParts(new Date(minute * 60_000), tz);
       offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - minute * 60_000;
-      offsets.set(minute, offset);
+      if (known.size >= OFFSETS_KEPT) known.clear();
+      known.set(minute, offset);
     }
     const w = new Date(Math.floor(ms / 1000) * 1000 + offset);
     return `${w.getUTCFullYear()}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())} ${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`;
