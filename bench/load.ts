@@ -61,7 +61,7 @@ function terms(overrides: Partial<ContestTerms>): ContestTerms {
  * `scale` 10 gives about 1,000 players, 15,000 tickets and 18,000 ledger rows; 100 ten times
  * that. The first 100 players are the bench's connections and hold most of the history.
  */
-function seed(
+export function seed(
   db: Db,
   clock: Clock & { at: number | undefined },
   scale: number,

@@ -115,7 +115,7 @@ export interface PlayerNotice {
 /** One notice per ticket of a resulted contest, for the ticket's holder: rank, and the prize when it won one. */
 export function resultNotices(db: Db, contestId: number): PlayerNotice[] {
   const tickets = statement<
-    [number],
+    [number, number],
     {
       id: number;
       user_id: number;
@@ -127,12 +127,13 @@ export function resultNotices(db: Db, contestId: number): PlayerNotice[] {
     }
   >(
     db,
-    `SELECT t.id, t.user_id, t.final_rank, t.prize_paise, t.estimate_paise, c.name,
-            (SELECT count(*) FROM tickets WHERE contest_id = c.id) AS ranked
+    // The count once for the contest, not once per ticket: a large contest would take seconds.
+    `SELECT t.id, t.user_id, t.final_rank, t.prize_paise, t.estimate_paise, c.name, n.ranked
      FROM tickets t JOIN contests c ON c.id = t.contest_id
+       CROSS JOIN (SELECT count(*) AS ranked FROM tickets WHERE contest_id = ?) n
      WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.final_rank IS NOT NULL
      ORDER BY t.final_rank`,
-  ).all(contestId);
+  ).all(contestId, contestId);
   return tickets.map((t) => {
     const standing = `your estimate of ${formatRupees(t.estimate_paise)} ranked #${t.final_rank} of ${t.ranked}`;
     const won = t.prize_paise > 0 ? ` and won ${formatRupees(t.prize_paise)}` : '';
