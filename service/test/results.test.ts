@@ -4,6 +4,7 @@ import type { Db } from '../src/db/index.js';
 import { createContest, createRound, type ContestTerms } from '../src/domain/contests/rounds.js';
 import { runSchedule } from '../src/domain/engine.js';
 import { setPrice, walkPrices } from '../src/domain/prices.js';
+import { attachNoticeChannel } from '../src/domain/notices.js';
 import { declareBatch, declareResult, declareResultInBatches } from '../src/domain/results.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
@@ -285,6 +286,30 @@ describe('declaring in batches', () => {
     expect(declared).toMatchObject({ ranked: 5, paidPaise: 180_00 });
     expect(status()).toBe('RESULTED');
     expect(turns).toBeGreaterThan(0);
+  });
+
+  it('tells every holder their result once, in pages, after the last batch', async () => {
+    const { db, contestId } = await fiveTickets();
+    // One channel device per signed-in player; the channel records what it is given.
+    db.exec(`INSERT INTO notice_devices (kind, token_hash, user_id, auth_token_id, created_at, last_seen_at)
+               SELECT 'channel', 'device-' || id, user_id, id, created_at, created_at FROM auth_tokens`);
+    const sent: { deviceId: number; rank: unknown; resulted: string }[] = [];
+    attachNoticeChannel(db, {
+      send: (to, notice) => {
+        const { status } = db.prepare('SELECT status FROM contests WHERE id = ?').get(contestId) as {
+          status: string;
+        };
+        for (const a of to)
+          if (a.kind === 'channel')
+            sent.push({ deviceId: a.deviceId, rank: notice.data['rank'], resulted: status });
+      },
+      listen: () => () => {},
+      close: () => {},
+    });
+    await declareResultInBatches(db, contestId, config, { size: 2 });
+    expect(sent.map((n) => n.rank)).toEqual([1, 2, 3, 4, 5]);
+    expect(new Set(sent.map((n) => n.deviceId)).size).toBe(5);
+    expect(sent.every((n) => n.resulted === 'RESULTED')).toBe(true);
   });
 
   it('starts no further batch once stopped, and the schedule finishes the result later', async () => {

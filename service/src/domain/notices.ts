@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Clock } from '../config.js';
 import { statement, type Db } from '../db/index.js';
 import type { Notice, NoticeAddress, NoticeChannel, NoticeStream } from '../ports.js';
@@ -112,10 +113,13 @@ export interface PlayerNotice {
   notice: Notice;
 }
 
-/** One notice per ticket of a resulted contest, for the ticket's holder: rank, and the prize when it won one. */
-export function resultNotices(db: Db, contestId: number): PlayerNotice[] {
+/**
+ * One notice per ticket of a resulted contest, for the ticket's holder: rank, and the prize when
+ * it won one. `fromRank` and `count` give one page of them, in rank order.
+ */
+export function resultNotices(db: Db, contestId: number, fromRank = 1, count = -1): PlayerNotice[] {
   const tickets = statement<
-    [number, number],
+    [number, number, number, number],
     {
       id: number;
       user_id: number;
@@ -131,9 +135,9 @@ export function resultNotices(db: Db, contestId: number): PlayerNotice[] {
     `SELECT t.id, t.user_id, t.final_rank, t.prize_paise, t.estimate_paise, c.name, n.ranked
      FROM tickets t JOIN contests c ON c.id = t.contest_id
        CROSS JOIN (SELECT count(*) AS ranked FROM tickets WHERE contest_id = ?) n
-     WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.final_rank IS NOT NULL
-     ORDER BY t.final_rank`,
-  ).all(contestId, contestId);
+     WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.final_rank >= ?
+     ORDER BY t.final_rank LIMIT ?`,
+  ).all(contestId, contestId, fromRank, count);
   return tickets.map((t) => {
     const standing = `your estimate of ${formatRupees(t.estimate_paise)} ranked #${t.final_rank} of ${t.ranked}`;
     const won = t.prize_paise > 0 ? ` and won ${formatRupees(t.prize_paise)}` : '';
@@ -155,6 +159,25 @@ export function attachNoticeChannel(db: Db, channel: NoticeChannel): void {
   channels.set(db, channel);
 }
 
+/** Sends one page of a contest's result notices; returns how many there were. */
+function sendNoticePage(
+  db: Db,
+  channel: NoticeChannel,
+  contestId: number,
+  clock: Clock,
+  addresses: Map<number, NoticeAddress[]>,
+  fromRank: number,
+  count: number,
+): number {
+  const page = resultNotices(db, contestId, fromRank, count);
+  for (const { userId, notice } of page) {
+    let to = addresses.get(userId);
+    if (!to) addresses.set(userId, (to = playerAddresses(db, userId, clock)));
+    if (to.length > 0) channel.send(to, notice);
+  }
+  return page.length;
+}
+
 /**
  * Tells each holder of a ticket in the contest its result. Call once the result has committed:
  * a notice must never speak of a result that could still roll back. A fault here is logged and
@@ -164,11 +187,32 @@ export function sendResultNotices(db: Db, contestId: number, clock: Clock): void
   const channel = channels.get(db);
   if (!channel) return;
   try {
-    const addresses = new Map<number, NoticeAddress[]>();
-    for (const { userId, notice } of resultNotices(db, contestId)) {
-      let to = addresses.get(userId);
-      if (!to) addresses.set(userId, (to = playerAddresses(db, userId, clock)));
-      if (to.length > 0) channel.send(to, notice);
+    sendNoticePage(db, channel, contestId, clock, new Map(), 1, -1);
+  } catch (err) {
+    console.error(`Notices: the result notices of contest ${contestId} failed`, err);
+  }
+}
+
+/**
+ * sendResultNotices for a running service: `size` notices at a time, the event loop free between
+ * pages, so a large contest's notices do not hold up requests.
+ */
+export async function sendResultNoticesInTurns(
+  db: Db,
+  contestId: number,
+  clock: Clock,
+  size = 500,
+): Promise<void> {
+  const channel = channels.get(db);
+  if (!channel) return;
+  const addresses = new Map<number, NoticeAddress[]>();
+  try {
+    for (
+      let from = 1;
+      sendNoticePage(db, channel, contestId, clock, addresses, from, size) === size;
+      from += size
+    ) {
+      await nextTurn();
     }
   } catch (err) {
     console.error(`Notices: the result notices of contest ${contestId} failed`, err);

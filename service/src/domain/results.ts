@@ -3,7 +3,7 @@ import type { ServiceConfig } from '../config.js';
 import { statement, type Db } from '../db/index.js';
 import { appendLedger, formatRupees } from './ledger.js';
 import { payoutTable, prizeForRank } from './contests/prizes.js';
-import { sendResultNotices } from './notices.js';
+import { sendResultNotices, sendResultNoticesInTurns } from './notices.js';
 import type { ContestRow } from './contests/status.js';
 
 export interface Declared {
@@ -133,6 +133,7 @@ export async function declareResultInBatches(
     if (stop?.aborted) return undefined;
     step = declareBatch(db, contestId, config, size);
   }
-  if (step) sendResultNotices(db, contestId, config.clock);
+  // Only once committed, as above, and in pages: a large contest has a notice per ticket.
+  if (step) await sendResultNoticesInTurns(db, contestId, config.clock, size);
   return step;
 }
