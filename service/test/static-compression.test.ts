@@ -18,6 +18,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), page);
   writeFileSync(join(dir, 'main-IOD764TF.js'), bundle);
   writeFileSync(join(dir, 'ngsw-worker.js'), bundle);
+  writeFileSync(
+    join(dir, 'ngsw.json'),
+    JSON.stringify({ hashTable: { '/main-IOD764TF.js': 'a'.repeat(40) } }),
+  );
   writeFileSync(join(dir, 'tiny.js'), '1');
   writeFileSync(join(dir, 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
   precompress(dir);
@@ -62,6 +66,20 @@ describe('app files compressed at build time', () => {
     expect(res.headers['vary']).toMatch(/accept-encoding/i);
     expect(res.headers['cache-control']).toContain(cache);
     expect(decoded(encoding, res.rawPayload)).toBe(body);
+  });
+
+  // The offline worker must see a new version at the next start: neither it nor its list is kept.
+  it.each(['/ngsw.json', '/ngsw-worker.js'])('%s is re-checked on every fetch', async (url) => {
+    const res = await t.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  it('the page may start the offline worker and read the install manifest', async () => {
+    const res = await t.app.inject({ url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toMatch(/(^|;)\s*worker-src 'self'(;|$)/);
+    expect(csp).toMatch(/(^|;)\s*manifest-src 'self'(;|$)/);
   });
 
   it('leaves pictures as they are', async () => {

@@ -1,10 +1,15 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
+  APP_INITIALIZER,
   type ApplicationConfig,
+  EnvironmentInjector,
+  createEnvironmentInjector,
   inject,
+  isDevMode,
   provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
+  runInInjectionContext,
 } from '@angular/core';
 import {
   type CanActivateFn,
@@ -46,6 +51,34 @@ export function provideAppRouter(table: Routes = routes) {
   );
 }
 
+/**
+ * Repeat visits start from the cached shell; a new version is fetched in the background and
+ * taken at the next start. The worker's client code loads on its own after start-up, so the first
+ * bundle does not carry it, and it registers once the app is idle (at most 30 s after start).
+ */
+function registerServiceWorker(): void {
+  if (isDevMode()) return;
+  const parent = inject(EnvironmentInjector);
+  void import('@angular/service-worker').then(({ provideServiceWorker }) => {
+    const worker = createEnvironmentInjector(
+      [
+        provideServiceWorker('ngsw-worker.js', {
+          enabled: !isDevMode(),
+          registrationStrategy: 'registerWhenStable:30000',
+        }),
+      ],
+      parent,
+    );
+    // Its registration is an app initializer, which a later injector does not run by itself.
+    for (const start of worker.get(APP_INITIALIZER, [])) void runInInjectionContext(worker, start);
+  }, noWorkerThisTime);
+}
+
+/** Its code did not arrive (a dropped connection): the app runs on, and the next start tries again. */
+function noWorkerThisTime(): void {
+  // nothing to undo
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -59,5 +92,6 @@ export const appConfig: ApplicationConfig = {
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
     provideAppInitializer(() => inject(AppStore).hydrate()),
+    provideAppInitializer(registerServiceWorker),
   ],
 };
