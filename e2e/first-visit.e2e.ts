@@ -98,6 +98,9 @@ test.describe('a first visit on a phone set to Tamil', () => {
 });
 
 test.describe('feedback', () => {
+  // Replies are staged with page.route, which never sees what the offline worker fetches.
+  test.use({ serviceWorkers: 'block' });
+
   test('two toasts in quick succession are both visible, one under the other', async ({ page, signedIn }) => {
     expect(signedIn.token).toBeTruthy();
     await page.route('**/services/api/dashboardMessage?*', (route) =>
