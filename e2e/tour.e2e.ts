@@ -57,6 +57,9 @@ async function expectPointingAt(page: Page, element: Locator): Promise<void> {
 }
 
 test.describe('guided tour of the Market tab', () => {
+  // Replies are staged with page.route, which never sees what the offline worker fetches.
+  test.use({ serviceWorkers: 'block' });
+
   test('a first visit walks the five steps with "next"; "Done" stores the flag and starts the countdown', async ({
     page,
     signedIn,
