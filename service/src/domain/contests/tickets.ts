@@ -101,7 +101,7 @@ export const TICKET_VIEWS: readonly TicketView[] = ['CURRENT', 'RESULT_WAITING',
 // `@now` is the current instant. Open for entries = LIVE and before end_at.
 const VIEW_FILTER: Record<TicketView, string> = {
   CURRENT: "c.status = 'LIVE' AND c.end_at > @now AND c.start_at <= @now",
-  RESULT_WAITING: "c.status <> 'RESULTED'",
+  RESULT_WAITING: "c.status IN ('LIVE', 'ENDED')",
   RESULTED: "c.status = 'RESULTED'",
   PAST: "(c.status <> 'LIVE' OR c.end_at <= @now)",
   ALL: '1 = 1',
@@ -131,12 +131,21 @@ interface TicketJoin {
   last_price_paise: number;
 }
 
-const TICKET_SELECT = `
+const TICKET_COLUMNS = `
   SELECT t.id AS ticket_id, t.contest_id, t.estimate_paise, t.created_at AS sale_at, t.final_rank, t.prize_paise,
          c.name, c.type, c.status, c.ticket_price_paise, c.tickets, c.tickets_limit, c.fixed_prize_paise,
          c.start_at, c.end_at, c.result_at, c.closing_price_paise, c.equity_id,
-         e.name AS equity_name, e.code, e.last_price_paise
+         e.name AS equity_name, e.code, e.last_price_paise`;
+
+const TICKET_SELECT = `${TICKET_COLUMNS}
   FROM tickets t JOIN contests c ON c.id = t.contest_id JOIN equities e ON e.id = c.equity_id`;
+
+/**
+ * The views of contests not yet resulted start from those few contests (CROSS JOIN keeps that
+ * order) and find the player's tickets in each, instead of walking the player's whole history.
+ */
+const OPEN_TICKET_SELECT = `${TICKET_COLUMNS}
+  FROM contests c CROSS JOIN tickets t ON t.contest_id = c.id JOIN equities e ON e.id = c.equity_id`;
 
 /** One of the player's tickets with its contest, as seen at one instant. */
 export interface OwnTicket {
@@ -219,7 +228,7 @@ export function buyerTickets(
   const now = clock.now().toISOString();
   return statement<[{ now: string; user: number; from: string; limit: number }], TicketJoin>(
     db,
-    `${TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from
+    `${LIMITED[view] ? TICKET_SELECT : OPEN_TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from
        ORDER BY t.id DESC LIMIT @limit`,
   )
     .all({
