@@ -14,7 +14,7 @@ export interface Declared {
 }
 
 /** Tickets ranked and paid per transaction: a few milliseconds of work between turns of the event loop. */
-export const RESULT_BATCH = 500;
+export const RESULT_BATCH = 250;
 
 type Declaring = ContestRow & {
   last_price_paise: number;
@@ -52,15 +52,30 @@ export function declareBatch(
       'SELECT count(*) AS n FROM tickets WHERE contest_id = ?',
     ).get(contestId)!;
     const table = payoutTable(db, contest, ranked);
-    // Ranks by distance from the closing price, the earlier purchase first on a tie: the same
-    // order in every batch, so a batch takes up exactly where the one before stopped.
-    const batch = statement<[number, number, number, number], { id: number; user_id: number; rank: number }>(
+    // Ranks by distance from the closing price, the earlier purchase first on a tie. A batch goes
+    // on after the last ticket ranked, by that order's key: no batch sorts the whole contest.
+    const last = statement<[number, number], { estimate_paise: number; created_at: string; id: number }>(
       db,
-      `SELECT id, user_id, rank FROM (
-         SELECT id, user_id, row_number() OVER (ORDER BY abs(estimate_paise - ?), created_at, id) AS rank
-           FROM tickets WHERE contest_id = ?)
-       WHERE rank > ? ORDER BY rank LIMIT ?`,
-    ).all(closing, contestId, contest.declared_ranks, size);
+      'SELECT estimate_paise, created_at, id FROM tickets WHERE contest_id = ? AND final_rank = ?',
+    ).get(contestId, contest.declared_ranks);
+    const batch = statement<
+      [{ contest: number; closing: number; distance: number; at: string; id: number; size: number }],
+      { id: number; user_id: number }
+    >(
+      db,
+      `SELECT id, user_id FROM tickets
+         WHERE contest_id = @contest AND (abs(estimate_paise - @closing), created_at, id) > (@distance, @at, @id)
+         ORDER BY abs(estimate_paise - @closing), created_at, id LIMIT @size`,
+    )
+      .all({
+        contest: contestId,
+        closing,
+        distance: last ? Math.abs(last.estimate_paise - closing) : -1,
+        at: last?.created_at ?? '',
+        id: last?.id ?? 0,
+        size,
+      })
+      .map((t, i) => ({ ...t, rank: contest.declared_ranks + i + 1 }));
     const setRank = statement(db, 'UPDATE tickets SET final_rank = ?, prize_paise = ? WHERE id = ?');
     for (const t of batch) {
       const prize = prizeForRank(table, t.rank);
