@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { precompress } from '../../tools/precompress.js';
+import { FIRST_VIEW, precompress, preloadFirstView } from '../../tools/precompress.js';
 import { COMPRESS_THRESHOLD } from '../src/plugins/static-app.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
@@ -118,5 +119,56 @@ describe('API replies', () => {
     expect(res.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.json()).toMatchObject({ error: false });
+  });
+});
+
+describe('the first view preloaded', () => {
+  // The first view's chunk imports a shared one (already preloaded by the build) and one of its own,
+  // which imports the shared one again; another screen's chunk is left to load when shown.
+  const meta = {
+    outputs: {
+      'main-AAAAAAAA.js': { imports: [{ path: 'chunk-SHARED01.js', kind: 'import-statement' }] },
+      'chunk-WELCOME1.js': {
+        entryPoint: FIRST_VIEW,
+        imports: [
+          { path: 'chunk-SHARED01.js', kind: 'import-statement' },
+          { path: 'chunk-OWNPART1.js', kind: 'import-statement' },
+          { path: 'chunk-LATER001.js', kind: 'dynamic-import' },
+        ],
+      },
+      'chunk-OWNPART1.js': { imports: [{ path: 'chunk-SHARED01.js', kind: 'import-statement' }] },
+      'chunk-SHARED01.js': { imports: [] },
+      'chunk-LATER001.js': { entryPoint: 'src/app/home/other.page.ts', imports: [] },
+    },
+  };
+
+  it('links the first view and what it imports, once, and keeps the worker list true to the page', () => {
+    const out = mkdtempSync(join(tmpdir(), 'bexquil-preload-'));
+    try {
+      writeFileSync(
+        join(out, 'index.html'),
+        '<head><link rel="modulepreload" href="chunk-SHARED01.js"><style>a{}</style></head><body></body>',
+      );
+      writeFileSync(join(out, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'stale' } }));
+      expect(preloadFirstView(out, meta)).toEqual(['chunk-WELCOME1.js', 'chunk-OWNPART1.js']);
+      const page = readFileSync(join(out, 'index.html'), 'utf8');
+      expect(page).toBe(
+        '<head><link rel="modulepreload" href="chunk-SHARED01.js">' +
+          '<link rel="modulepreload" href="chunk-WELCOME1.js"><link rel="modulepreload" href="chunk-OWNPART1.js">' +
+          '<style>a{}</style></head><body></body>',
+      );
+      const list = JSON.parse(readFileSync(join(out, 'ngsw.json'), 'utf8')) as {
+        hashTable: Record<string, string>;
+      };
+      expect(list.hashTable['/index.html']).toBe(createHash('sha1').update(page).digest('hex'));
+      // Run again on the finished page: nothing more to add.
+      expect(preloadFirstView(out, meta)).toEqual([]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the build step when the first view has no chunk', () => {
+    expect(() => preloadFirstView(dir, { outputs: {} })).toThrow(/no chunk for/);
   });
 });
