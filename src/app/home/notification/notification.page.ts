@@ -12,9 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cartOutline, chevronBack } from 'ionicons/icons';
-import { errorIsFalseOrStatusIs200, listCall } from '../../core/api/calls';
 import type { WalletBalance, WalletTransaction } from '../../core/api/records';
-import { replyCall } from '../../core/api/reply-call';
+import { walletCalls } from '../../core/api/wallet-calls';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { DateTimePipe } from '../../core/format/formats';
@@ -65,16 +64,7 @@ export function directionGlyph(direction: unknown): keyof typeof GLYPHS | null {
 export class NotificationPage {
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
-  // One indicator for both calls; each outcome dismisses it.
-  private readonly balance = replyCall('userWalletBalance', {
-    success: errorIsFalseOrStatusIs200,
-    loader: 'outcome',
-  });
-  private readonly transactions = listCall<WalletTransaction>(
-    'walletTransactions',
-    (list) => this.walletTransaction.set(list),
-    { success: errorIsFalseOrStatusIs200, loader: false, settled: () => void this.loader.dismissLoader() },
-  );
+  private readonly calls = walletCalls((list) => this.walletTransaction.set(list));
 
   readonly walletTransaction = signal<WalletTransaction[]>([]);
   /** Kept from the balance reply; nothing on this screen shows it. */
@@ -82,11 +72,11 @@ export class NotificationPage {
   protected readonly directionGlyph = directionGlyph;
 
   ionViewWillEnter(): void {
-    this.balance.get('', (reply) => {
+    this.calls.balance.get('', (reply) => {
       const data = reply.data;
       if (data && typeof data === 'object') this.walletBalance.set(data as WalletBalance);
     });
-    this.transactions.load('');
+    this.calls.movements.load('');
     void this.loader.presentLoading();
   }
 

@@ -10,9 +10,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { cardOutline, chevronForward, filterOutline, walletOutline } from 'ionicons/icons';
-import { errorIsFalseOrStatusIs200, listCall } from '../../core/api/calls';
 import type { WalletBalance, WalletTransaction } from '../../core/api/records';
-import { replyCall } from '../../core/api/reply-call';
+import { walletCalls } from '../../core/api/wallet-calls';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
 import { DateTimePipe, MoneyPipe } from '../../core/format/formats';
@@ -49,16 +48,7 @@ export function directionSign(direction: unknown): string {
 export class TransactionsPage {
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
-  // Both calls share the indicator shown on entry; each outcome dismisses it.
-  private readonly balance = replyCall('userWalletBalance', {
-    success: errorIsFalseOrStatusIs200,
-    loader: 'outcome',
-  });
-  private readonly movements = listCall<WalletTransaction>(
-    'walletTransactions',
-    (list) => this.walletTransactions.set(list),
-    { success: errorIsFalseOrStatusIs200, loader: false, settled: () => void this.loader.dismissLoader() },
-  );
+  private readonly calls = walletCalls((list) => this.walletTransactions.set(list));
 
   /** Null until a balance reply has succeeded, so the figures stay blank instead of showing zero. */
   protected readonly walletBalance = signal<WalletBalance | null>(null);
@@ -66,11 +56,11 @@ export class TransactionsPage {
   protected readonly directionSign = directionSign;
 
   ionViewWillEnter(): void {
-    this.balance.get('', (reply) => {
+    this.calls.balance.get('', (reply) => {
       const data = reply.data;
       this.walletBalance.set(data && typeof data === 'object' ? (data as WalletBalance) : {});
     });
-    this.movements.load('');
+    this.calls.movements.load('');
     void this.loader.presentLoading();
   }
 
