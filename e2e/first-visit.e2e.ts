@@ -1,5 +1,6 @@
 import type { Locator, Page, Response } from '@playwright/test';
 import { accepted, expect, stored, test } from './fixtures';
+import { seconds } from './helpers';
 
 const FAILURE = 'Something went wrong, try again later.';
 
@@ -11,8 +12,6 @@ interface Contest {
   end_at: string;
   current_time: string;
 }
-
-const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
 
 /** An open contest that takes entries for at least `margin` more seconds, so it is still listed then. */
 async function openContest(page: Page, token: string, margin: number): Promise<Contest> {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { accepted, expect, test } from './fixtures';
+import { call, seconds } from './helpers';
 
 interface Contest {
   id: number;
@@ -10,15 +11,6 @@ interface Contest {
   equity_last_price: number;
   end_at: string;
   current_time: string;
-}
-
-const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
-
-async function call<T>(page: Page, token: string, name: string, query = ''): Promise<T> {
-  const res = await page.request.get(`/services/api/${name}?${query}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return (await accepted<T>(res)).data;
 }
 
 /** The open fixed-prize contest that pays most, with time left to buy: its prizes outrank pool shares. */

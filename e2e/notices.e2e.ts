@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { accepted, expect, test } from './fixtures';
+import { seconds } from './helpers';
 
 interface Contest {
   id: number;
@@ -11,8 +12,6 @@ interface Contest {
   end_at: string;
   current_time: string;
 }
-
-const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
 
 /** An open contest of type O or F (they never sell out) with a few seconds of entries left. */
 async function openContest(page: Page, token: string): Promise<Contest> {

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { accepted, expect, test } from './fixtures';
+import { seconds } from './helpers';
 
 interface Contest {
   name: string;
@@ -8,8 +9,6 @@ interface Contest {
   end_at: string;
   current_time: string;
 }
-
-const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
 
 /** An open contest of type O or F (they never sell out) whose card stays up for the whole test. */
 async function openContest(page: Page, token: string): Promise<Contest> {

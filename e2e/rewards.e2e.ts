@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { type Envelope, accepted, expect, test } from './fixtures';
+import { type Envelope, expect, test } from './fixtures';
+import { call, seconds } from './helpers';
 
 interface Contest {
   id: number;
@@ -15,15 +16,6 @@ interface Contest {
 interface Balance {
   withdraw: number;
   play: number;
-}
-
-const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
-
-async function call<T>(page: Page, token: string, name: string, query = ''): Promise<T> {
-  const res = await page.request.get(`/services/api/${name}?${query}`, {
-    headers: { Authorization: `Bearer ${token}` },
-  });
-  return (await accepted<T>(res)).data;
 }
 
 async function balance(page: Page, token: string): Promise<number> {
