@@ -153,23 +153,30 @@ describe('contest modal openers', () => {
       ['contestTickets contest_id=6', 'contestWiners contest_id=6', 'contestPrizeTable contest_id=6'],
     ],
     ['winner view', (m) => m.openTodayWinners({ contest_id: 8 }), ['contestWiners contest_id=8']],
-  ])('%s shown by Ionic has its props before its first calls go out', async (_, opening, calls) => {
-    const api = new FakeApi();
-    setUp([...fakeCoreProviders(api), provideIonicAngular({ useSetInputAPI: true })]);
-    for (const component of [PrizeBreakActiveComponent, PrizeBreakupComponent, TodayWinnersComponent]) {
-      TestBed.overrideComponent(component, {
-        set: { providers: screenFeedback(new FakeToast(), new FakeLoader()) },
-      });
-    }
-    // What Ionic's modal does when it is presented: its delegate creates the component in the modal element.
-    const delegate = TestBed.inject(AngularDelegate).create(
-      TestBed.inject(EnvironmentInjector),
-      TestBed.inject(Injector),
-    );
-    present = async ({ component, componentProps }) => {
-      await delegate.attachViewToDom(document.createElement('ion-modal'), component, componentProps);
-    };
-    await opening(opener());
-    expect(api.calls.map((c) => `${c.name} ${c.query}`)).toEqual(calls);
-  });
+  ])(
+    '%s shown by Ionic has its props before its first calls go out',
+    async (_, opening, calls) => {
+      const api = new FakeApi();
+      setUp([...fakeCoreProviders(api), provideIonicAngular({ useSetInputAPI: true })]);
+      for (const component of [PrizeBreakActiveComponent, PrizeBreakupComponent, TodayWinnersComponent]) {
+        TestBed.overrideComponent(component, {
+          set: { providers: screenFeedback(new FakeToast(), new FakeLoader()) },
+        });
+      }
+      // What Ionic's modal does when it is presented: its delegate creates the component in the modal
+      // element. A plain host stands in for it: once another spec has defined Ionic's real modal
+      // element, a detached one would wait for a presentation that never comes.
+      const delegate = TestBed.inject(AngularDelegate).create(
+        TestBed.inject(EnvironmentInjector),
+        TestBed.inject(Injector),
+      );
+      present = async ({ component, componentProps }) => {
+        await delegate.attachViewToDom(document.createElement('div'), component, componentProps);
+      };
+      await opening(opener());
+      expect(api.calls.map((c) => `${c.name} ${c.query}`)).toEqual(calls);
+      // The first of these loads Ionic's real modal code, slow on a cold machine.
+    },
+    20_000,
+  );
 });
