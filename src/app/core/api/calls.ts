@@ -21,11 +21,8 @@ export function listFrom<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
 
-/** A service field as the text a form or a stored key holds: absent and null become empty. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
-}
+// Screens read field text beside their calls; the rule itself lives with the formats.
+export { textOf } from '../format/text';
 
 /** The message a refused reply carries, or the failure text when it carries none. */
 export function refusalText(reply: ResponseEnvelope): string {

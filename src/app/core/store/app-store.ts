@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
+import { textOf } from '../format/text';
 
 export const STORED_KEYS = [
   'access_token',
@@ -70,20 +71,11 @@ export class AppStore {
       const value = reply[key];
       if (value === undefined || value === null) this.set(key, '');
       else if (key === 'user') this.set(key, JSON.stringify(value));
-      else this.set(key, fieldText(value));
+      else this.set(key, textOf(value));
     }
   }
 
   clearSignIn(): void {
     for (const key of SIGN_IN_KEYS) this.remove(key);
   }
-}
-
-/**
- * A reply field as text. The same rule as `textOf` in core/api/calls, written out here because
- * the interceptor in core/api reads this store: the store importing core/api would tie the two
- * folders into a loop.
- */
-function fieldText(value: unknown): string {
-  return typeof value === 'object' ? JSON.stringify(value) : String(value as string | number | boolean);
 }
