@@ -3,19 +3,24 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { buildBaseline } from './baseline.ts';
+
 const OUT = 'dist/bench';
 const DIST = `${OUT}/browser`;
-/** An empty Ionic tabs app built the same way (per-component imports) ships about 105 KiB gzip. */
-const EMPTY_TABS_APP_GZIP_KIB = 105;
 const TARGET_RATIO = 1.3;
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 
-export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: string } {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', OUT], {
-    stdio: 'inherit',
-  });
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+interface ChunkSize {
+  file: string;
+  raw: number;
+  gzip: number;
+  initial: boolean;
+}
+
+/** Every script of a build, and which of them the page loads before anything is shown. */
+function chunkSizes(dist: string): ChunkSize[] {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
   // Initial JavaScript: the page's scripts and everything they import statically, transitively.
   const initial = new Set<string>();
   const queue = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]!);
@@ -23,27 +28,44 @@ export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: str
     const file = queue.pop()!;
     if (initial.has(file)) continue;
     initial.add(file);
-    const code = readFileSync(join(DIST, file), 'utf8');
+    const code = readFileSync(join(dist, file), 'utf8');
     for (const m of code.matchAll(
       /(?:^|[;}\s])(?:import|export)\s*(?:[^"'()]*?from\s*)?["']\.\/([^"']+\.js)["']/g,
     ))
       queue.push(m[1]!);
   }
-  const files = readdirSync(DIST).filter((f) => f.endsWith('.js'));
-  const sizes = files.map((f) => {
-    const body = readFileSync(join(DIST, f));
-    return { file: f, raw: body.length, gzip: gzipSync(body, { level: 9 }).length, initial: initial.has(f) };
+  return readdirSync(dist)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => {
+      const body = readFileSync(join(dist, f));
+      return {
+        file: f,
+        raw: body.length,
+        gzip: gzipSync(body, { level: 9 }).length,
+        initial: initial.has(f),
+      };
+    });
+}
+
+const initialGzip = (sizes: ChunkSize[]) => sizes.filter((s) => s.initial).reduce((a, s) => a + s.gzip, 0);
+
+export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: string; baselineDist: string } {
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', OUT], {
+    stdio: 'inherit',
   });
+  const baselineDist = buildBaseline();
+  const sizes = chunkSizes(DIST);
+  const baselineKiB = initialGzip(chunkSizes(baselineDist)) / 1024;
   const init = sizes.filter((s) => s.initial);
   const raw = init.reduce((a, s) => a + s.raw, 0);
-  const gzip = init.reduce((a, s) => a + s.gzip, 0);
-  const limit = EMPTY_TABS_APP_GZIP_KIB * TARGET_RATIO;
+  const gzip = initialGzip(sizes);
+  const limit = baselineKiB * TARGET_RATIO;
   console.log('\nInitial JavaScript');
   for (const s of init)
     console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
   console.log(`  total: ${kib(raw)} KiB raw, ${kib(gzip)} KiB gzip (target ≤ ${limit.toFixed(1)} KiB gzip)`);
   console.log(
-    `  ratio to the empty Ionic tabs app: ${(gzip / 1024 / EMPTY_TABS_APP_GZIP_KIB).toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`,
+    `  ratio to the empty Ionic tabs app (${kib(baselineKiB * 1024)} KiB gzip, built in this run): ${(gzip / 1024 / baselineKiB).toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`,
   );
   // The chart library is the largest thing that must stay out of the first view; its chunk is the
   // one that registers the data-zoom slider.
@@ -53,5 +75,5 @@ export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: str
   for (const s of sizes.filter((x) => !x.initial).sort((a, b) => b.raw - a.raw)) {
     console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
   }
-  return { initialGzipKiB: gzip / 1024, ok: gzip / 1024 <= limit, dist: DIST };
+  return { initialGzipKiB: gzip / 1024, ok: gzip / 1024 <= limit, dist: DIST, baselineDist };
 }
