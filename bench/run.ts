@@ -4,7 +4,7 @@ import { tickReport } from './tick.ts';
 
 const bundle = bundleReport();
 console.log(`\nbundle: ${bundle.ok ? 'within' : 'OVER'} target`);
-const tick = await tickReport(bundle.dist);
+const tick = await tickReport(bundle.dist, bundle.baselineDist);
 console.log(`\ntick: ${tick.ok ? 'within' : 'OVER'} target`);
 const load = await loadReport();
 console.log(`\nservice load: ${load.ok ? 'within' : 'OVER'} target`);

@@ -28,12 +28,36 @@ export function statement<P extends unknown[] | object = unknown[], R = unknown>
   return found as unknown as Database.Statement<P, R>;
 }
 
+const preparedRaw = new WeakMap<Db, Map<string, Database.Statement<unknown[], unknown>>>();
+
 /**
- * Every SQL text prepared through `statement` on this database so far, for checks that look at
- * what the service really runs (their query plans, say).
+ * `statement` for long lists: each row comes back as an array of its columns in the order the
+ * SELECT names them (type `R` labels them). Building one object per row with a literal is far
+ * cheaper than the driver setting every column on a fresh object by name.
+ */
+export function rawStatement<P extends unknown[] | object = unknown[], R extends unknown[] = unknown[]>(
+  db: Db,
+  sql: string,
+): Database.Statement<P, R> {
+  let cache = preparedRaw.get(db);
+  if (!cache) {
+    cache = new Map();
+    preparedRaw.set(db, cache);
+  }
+  let found = cache.get(sql);
+  if (!found) {
+    found = db.prepare(sql).raw(true);
+    cache.set(sql, found);
+  }
+  return found as unknown as Database.Statement<P, R>;
+}
+
+/**
+ * Every SQL text prepared through `statement` or `rawStatement` on this database so far, for
+ * checks that look at what the service really runs (their query plans, say).
  */
 export function preparedSql(db: Db): string[] {
-  return [...(prepared.get(db)?.keys() ?? [])];
+  return [...new Set([...(prepared.get(db)?.keys() ?? []), ...(preparedRaw.get(db)?.keys() ?? [])])];
 }
 
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');

@@ -1,5 +1,5 @@
 import type { Clock } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import { rawStatement, statement, type Db } from '../db/index.js';
 import { formatRupees } from './money-text.js';
 import { InsufficientBalance } from './refusal.js';
 
@@ -200,19 +200,35 @@ export const WALLET_LIST_LIMIT = 50;
 
 /** The player's most recent movements, newest first. */
 export function walletMovements(db: Db, userId: number): Movement[] {
-  return statement<[number, number], LedgerRow>(
+  return rawStatement<
+    [number, number],
+    [
+      id: number,
+      trans_description: string,
+      description: string,
+      direction: Direction,
+      part: WalletPart,
+      amount_paise: number,
+      wallet_after_paise: number,
+      created_at: string,
+    ]
+  >(
     db,
-    'SELECT * FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+    `SELECT id, trans_description, description, direction, part, amount_paise,
+            withdraw_after_paise + play_after_paise, created_at
+       FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
   )
     .all(userId, WALLET_LIST_LIMIT)
-    .map((r) => ({
-      id: r.id,
-      transDescription: r.trans_description,
-      description: r.description,
-      direction: r.direction,
-      part: r.part,
-      amountPaise: r.amount_paise,
-      walletAfterPaise: r.withdraw_after_paise + r.play_after_paise,
-      at: new Date(r.created_at),
-    }));
+    .map(
+      ([id, transDescription, description, direction, part, amountPaise, walletAfterPaise, createdAt]) => ({
+        id,
+        transDescription,
+        description,
+        direction,
+        part,
+        amountPaise,
+        walletAfterPaise,
+        at: new Date(createdAt),
+      }),
+    );
 }

@@ -1,5 +1,5 @@
 // Who plays a contest and who won it, named without showing anyone's number.
-import { statement, type Db } from '../../db/index.js';
+import { rawStatement, statement, type Db } from '../../db/index.js';
 import { maskContact } from '../contact.js';
 
 export function displayName(u: { name: string; name_alias: string; contact_number: string }): string {
@@ -38,13 +38,20 @@ export interface BoundedContest {
  * `viewerId` is who asks.
  */
 export function contestPlayers(db: Db, contest: BoundedContest, viewerId: number): ContestPlayer[] {
-  return statement<[number, number, number], Named & { own: number; created_at: string }>(
+  return rawStatement<
+    [number, number, number],
+    [own: number, name: string, name_alias: string, contact_number: string, created_at: string]
+  >(
     db,
     `SELECT t.user_id = ? AS own, u.name, u.name_alias, u.contact_number, t.created_at
        FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.contest_id = ? ORDER BY t.id LIMIT ?`,
   )
     .all(viewerId, contest.id, contest.tickets_limit)
-    .map((p) => ({ own: p.own === 1, displayName: displayName(p), saleAt: new Date(p.created_at) }));
+    .map(([own, name, name_alias, contact_number, createdAt]) => ({
+      own: own === 1,
+      displayName: displayName({ name, name_alias, contact_number }),
+      saleAt: new Date(createdAt),
+    }));
 }
 
 /**

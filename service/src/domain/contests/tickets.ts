@@ -1,6 +1,6 @@
 // Buying a ticket, and the player's own tickets and winnings.
 import type { Clock } from '../../config.js';
-import { statement, type Db } from '../../db/index.js';
+import { rawStatement, statement, type Db } from '../../db/index.js';
 import { debitPlayFirst, formatRupees, walletBalance, type Balance } from '../ledger.js';
 import { takePackTicket } from '../packs.js';
 import { Refusal } from '../refusal.js';
@@ -107,29 +107,30 @@ const VIEW_FILTER: Record<TicketView, string> = {
   ALL: '1 = 1',
 };
 
-interface TicketJoin {
-  ticket_id: number;
-  contest_id: number;
-  estimate_paise: number;
-  sale_at: string;
-  final_rank: number | null;
-  prize_paise: number;
-  name: string;
-  type: ContestType;
-  status: ContestStatus;
-  ticket_price_paise: number;
-  tickets: number;
-  tickets_limit: number;
-  fixed_prize_paise: number;
-  start_at: string;
-  end_at: string;
-  result_at: string;
-  closing_price_paise: number | null;
-  equity_id: number;
-  equity_name: string;
-  code: string;
-  last_price_paise: number;
-}
+/** The columns of TICKET_COLUMNS, in their order. */
+type TicketJoin = [
+  ticket_id: number,
+  contest_id: number,
+  estimate_paise: number,
+  sale_at: string,
+  final_rank: number | null,
+  prize_paise: number,
+  name: string,
+  type: ContestType,
+  status: ContestStatus,
+  ticket_price_paise: number,
+  tickets: number,
+  tickets_limit: number,
+  fixed_prize_paise: number,
+  start_at: string,
+  end_at: string,
+  result_at: string,
+  closing_price_paise: number | null,
+  equity_id: number,
+  equity_name: string,
+  code: string,
+  last_price_paise: number,
+];
 
 const TICKET_COLUMNS = `
   SELECT t.id AS ticket_id, t.contest_id, t.estimate_paise, t.created_at AS sale_at, t.final_rank, t.prize_paise,
@@ -175,27 +176,50 @@ export interface OwnTicket {
 }
 
 function ownTicket(t: TicketJoin, now: string): OwnTicket {
+  const [
+    ticketId,
+    contestId,
+    estimatePaise,
+    saleAt,
+    finalRank,
+    prizePaise,
+    name,
+    type,
+    status,
+    ticketPricePaise,
+    tickets,
+    ticketsLimit,
+    fixedPrizePaise,
+    startAt,
+    endAt,
+    resultAt,
+    closingPricePaise,
+    equityId,
+    equityName,
+    code,
+    lastPricePaise,
+  ] = t;
   return {
-    ticketId: t.ticket_id,
-    contestId: t.contest_id,
-    name: t.name,
-    type: t.type,
-    status: effectiveStatus(t, now),
-    code: t.code,
-    equityId: t.equity_id,
-    equityName: t.equity_name,
-    estimatePaise: t.estimate_paise,
-    ticketPricePaise: t.ticket_price_paise,
-    tickets: t.tickets,
-    ticketsLimit: t.tickets_limit,
-    fixedPrizePaise: t.fixed_prize_paise,
-    saleAt: new Date(t.sale_at),
-    startAt: new Date(t.start_at),
-    endAt: new Date(t.end_at),
-    resultAt: new Date(t.result_at),
-    winningRank: t.prize_paise > 0 ? t.final_rank : null,
-    prizePaise: t.prize_paise,
-    equityPricePaise: t.closing_price_paise ?? t.last_price_paise,
+    ticketId,
+    contestId,
+    name,
+    type,
+    status: effectiveStatus({ status, end_at: endAt }, now),
+    code,
+    equityId,
+    equityName,
+    estimatePaise,
+    ticketPricePaise,
+    tickets,
+    ticketsLimit,
+    fixedPrizePaise,
+    saleAt: new Date(saleAt),
+    startAt: new Date(startAt),
+    endAt: new Date(endAt),
+    resultAt: new Date(resultAt),
+    winningRank: prizePaise > 0 ? finalRank : null,
+    prizePaise,
+    equityPricePaise: closingPricePaise ?? lastPricePaise,
   };
 }
 
@@ -226,7 +250,7 @@ export function buyerTickets(
   fromDate?: Date,
 ): OwnTicket[] {
   const now = clock.now().toISOString();
-  return statement<[{ now: string; user: number; from: string; limit: number }], TicketJoin>(
+  return rawStatement<[{ now: string; user: number; from: string; limit: number }], TicketJoin>(
     db,
     `${LIMITED[view] ? TICKET_SELECT : OPEN_TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from
        ORDER BY t.id DESC LIMIT @limit`,
@@ -243,7 +267,7 @@ export function buyerTickets(
 /** The player's prize-winning tickets, latest result first. */
 export function buyerWinnings(db: Db, clock: Clock, userId: number): OwnTicket[] {
   const now = clock.now().toISOString();
-  return statement<[number], TicketJoin>(
+  return rawStatement<[number], TicketJoin>(
     db,
     `${TICKET_SELECT} WHERE t.user_id = ? AND c.status = 'RESULTED' AND t.prize_paise > 0
        ORDER BY c.result_at DESC, t.final_rank, t.id DESC`,
