@@ -7,7 +7,11 @@ describe('date-times written in bulk', () => {
   const zones = ['Asia/Kolkata', 'America/New_York', 'Australia/Lord_Howe', 'UTC'];
 
   it('write every instant as dateTime does, across offset changes and within one second', () => {
-    const instant = fc.integer({ min: Date.UTC(2024, 0, 1), max: Date.UTC(2028, 0, 1) });
+    // Before 1942 Kolkata's offset had seconds in it (local mean times), a path of its own.
+    const instant = fc.oneof(
+      fc.integer({ min: Date.UTC(2024, 0, 1), max: Date.UTC(2028, 0, 1) }),
+      fc.integer({ min: Date.UTC(1880, 0, 1), max: Date.UTC(1950, 0, 1) }),
+    );
     fc.assert(
       fc.property(
         fc.constantFrom(...zones),

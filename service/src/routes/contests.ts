@@ -7,7 +7,7 @@ import { getContest, type ContestRow } from '../domain/contests/status.js';
 import { Refusal } from '../domain/refusal.js';
 import { ok } from '../plugins/envelope.js';
 import { contestIdQuery, emptyQuery, envelope, listOf, objectOf } from './schemas.js';
-import { dateTime, dateTimeWriter, rupees } from './wire.js';
+import { dateTimeWriter, rupees } from './wire.js';
 
 function findContest(ctx: RouteContext, text: string): ContestRow {
   const contest = getContest(ctx.db, Number(text));
@@ -39,7 +39,7 @@ const contestRecord = objectOf({
 });
 
 /** One card of the contest list; `at` is the instant the whole reply was built at. */
-function contestWire(c: ListedContest, at: Date, tz: string) {
+function contestWire(c: ListedContest, at: Date, dateTime: (d: Date) => string) {
   return {
     id: c.id,
     name: c.name,
@@ -57,10 +57,10 @@ function contestWire(c: ListedContest, at: Date, tz: string) {
     equity_name: c.equityName,
     equity_last_price: rupees(c.equityPricePaise),
     equity_closing_price: rupees(c.equityPrevClosePaise),
-    start_at: dateTime(c.startAt, tz),
-    end_at: dateTime(c.endAt, tz),
-    result_at: dateTime(c.resultAt, tz),
-    current_time: dateTime(at, tz),
+    start_at: dateTime(c.startAt),
+    end_at: dateTime(c.endAt),
+    result_at: dateTime(c.resultAt),
+    current_time: dateTime(at),
   };
 }
 
@@ -77,10 +77,11 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     },
     async () => {
       const at = config.clock.now();
+      const dateTime = dateTimeWriter(config.tz);
       return ok(
-        activeContests(db, at).map((c) => contestWire(c, at, config.tz)),
+        activeContests(db, at).map((c) => contestWire(c, at, dateTime)),
         'Contests loaded.',
-        { current_time: dateTime(at, config.tz) },
+        { current_time: dateTime(at) },
       );
     },
   );

@@ -27,30 +27,38 @@ export function dateTime(date: Date, tz: string): string {
   return `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:${pad(p.second)}`;
 }
 
-/** Zone offsets by tz and UTC minute, kept across replies: the instants listed cluster on few minutes. */
-const offsetsByZone = new Map<string, Map<number, number>>();
-const OFFSETS_KEPT = 100_000;
+/**
+ * The text of each UTC minute up to its seconds ("2026-03-02 10:00:"), by zone; kept across
+ * replies: the instants listed cluster on few minutes. null marks a minute whose zone offset is
+ * not a whole number of minutes (old local mean times), written the long way.
+ */
+const minutesByZone = new Map<string, Map<number, string | null>>();
+const MINUTES_KEPT = 100_000;
+
+const SECONDS = Array.from({ length: 60 }, (_, s) => pad(s));
 
 /**
- * dateTime for many instants in one reply. The zone's offset is looked up once per minute of
- * UTC (offsets change only on whole minutes) and the rest is arithmetic: long lists such as the
- * players of a contest would otherwise spend most of their time in the time zone conversion.
+ * dateTime for many instants in one reply. Offsets change only on whole minutes, so the
+ * wall-clock text up to the minute is worked out once per UTC minute and each instant adds its
+ * second: long lists such as the players of a contest would otherwise spend most of their time
+ * in the time zone conversion.
  */
 export function dateTimeWriter(tz: string): (date: Date) => string {
-  let offsets = offsetsByZone.get(tz);
-  if (!offsets) offsetsByZone.set(tz, (offsets = new Map()));
-  const known = offsets;
+  let minutes = minutesByZone.get(tz);
+  if (!minutes) minutesByZone.set(tz, (minutes = new Map()));
+  const known = minutes;
   return (date) => {
     const ms = date.getTime();
     const minute = Math.floor(ms / 60_000);
-    let offset = known.get(minute);
-    if (offset === undefined) {
+    let head = known.get(minute);
+    if (head === undefined) {
       const p = zonedParts(new Date(minute * 60_000), tz);
-      offset = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - minute * 60_000;
-      if (known.size >= OFFSETS_KEPT) known.clear();
-      known.set(minute, offset);
+      head =
+        p.second === 0 ? `${p.year}-${pad(p.month)}-${pad(p.day)} ${pad(p.hour)}:${pad(p.minute)}:` : null;
+      if (known.size >= MINUTES_KEPT) known.clear();
+      known.set(minute, head);
     }
-    const w = new Date(Math.floor(ms / 1000) * 1000 + offset);
-    return `${w.getUTCFullYear()}-${pad(w.getUTCMonth() + 1)}-${pad(w.getUTCDate())} ${pad(w.getUTCHours())}:${pad(w.getUTCMinutes())}:${pad(w.getUTCSeconds())}`;
+    if (head === null) return dateTime(date, tz);
+    return head + SECONDS[Math.floor(ms / 1000) - minute * 60]!;
   };
 }
