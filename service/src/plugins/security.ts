@@ -2,7 +2,7 @@
 // it, and what caches may keep. Sign-in limits per client live here too.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.js';
 import { Refusal } from '../domain/refusal.js';
 
@@ -54,21 +54,48 @@ function isApiReply(path: string, contentType: unknown): boolean {
   );
 }
 
-/** Registers the headers; must run before the routes, whose options it reads as they are added. */
-export async function registerSecurity(app: FastifyInstance, config: ServiceConfig): Promise<void> {
-  // Only the checkout page may be framed, and only by this origin's own pages.
-  app.addHook('onRoute', (route) => {
-    if (route.url !== CHECKOUT_PATH) return;
-    route.helmet = {
-      contentSecurityPolicy: contentSecurityPolicy(config, "'self'"),
-      frameguard: { action: 'sameorigin' },
-    };
+type HeaderList = [name: string, value: string | number | string[]][];
+
+/**
+ * The headers @fastify/helmet sets for `options`, worked out once: the plugin builds helmet's
+ * middleware anew on every request, parsing the whole policy each time, although the headers
+ * depend on nothing but the options. It answers one request on a private instance, and the
+ * headers it has set by the time the handler runs are the list.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<HeaderList> {
+  const probe = Fastify();
+  await probe.register(helmet, options);
+  let headers: HeaderList = [];
+  probe.get('/', async (_request, reply) => {
+    // Names as helmet wrote them, in its order, so the replies stay as they were byte for byte;
+    // Node keeps them on every outgoing message, its types name them on client requests only.
+    const res = reply.raw as typeof reply.raw & { getRawHeaderNames(): string[] };
+    headers = res.getRawHeaderNames().map((name) => [name, res.getHeader(name)!]);
+    return '';
   });
-  await app.register(helmet, helmetOptions(config));
-  app.addHook('onSend', async (request, reply, payload) => {
+  await probe.inject({ url: '/' });
+  await probe.close();
+  return headers;
+}
+
+/** Registers the headers; must run before the routes. */
+export async function registerSecurity(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+  const everywhere = await helmetHeaders(helmetOptions(config));
+  // Only the checkout page may be framed, and only by this origin's own pages.
+  const checkout = await helmetHeaders({
+    contentSecurityPolicy: contentSecurityPolicy(config, "'self'"),
+    frameguard: { action: 'sameorigin' },
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of request.routeOptions.url === CHECKOUT_PATH ? checkout : everywhere) {
+      reply.raw.setHeader(name, value);
+    }
+    done();
+  });
+  app.addHook('onSend', (request, reply, payload, done) => {
     const path = request.url.split('?', 1)[0] ?? '';
     if (isApiReply(path, reply.getHeader('content-type'))) reply.header('Cache-Control', 'no-store');
-    return payload;
+    done(null, payload);
   });
   // Routes opt in with `signInLimit`; the store counts per client address.
   await app.register(rateLimit, { global: false });
