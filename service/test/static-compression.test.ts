@@ -2,9 +2,10 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_VIEW, precompress, preloadFirstView } from '../../tools/precompress.js';
+import { FIRST_SCREENS, addStartScript, precompress } from '../../tools/precompress.js';
 import { COMPRESS_THRESHOLD } from '../src/plugins/static-app.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
@@ -122,53 +123,140 @@ describe('API replies', () => {
   });
 });
 
-describe('the first view preloaded', () => {
-  // The first view's chunk imports a shared one (already preloaded by the build) and one of its own,
-  // which imports the shared one again; another screen's chunk is left to load when shown.
+describe("the first screen's code preloaded", () => {
+  // Each screen's route chunk imports a shared chunk (the page loads it already) and one of its
+  // own; the tab screens share the tab container's chunk. A screen shown later is left alone.
+  const own = (entry: string, name: string, extra: string[] = []) => ({
+    [`chunk-${name}.js`]: {
+      entryPoint: entry,
+      imports: [
+        { path: 'chunk-SHARED01.js', kind: 'import-statement' },
+        ...extra.map((path) => ({ path, kind: 'import-statement' })),
+        { path: 'chunk-LATER001.js', kind: 'dynamic-import' },
+      ],
+    },
+  });
   const meta = {
     outputs: {
       'main-AAAAAAAA.js': { imports: [{ path: 'chunk-SHARED01.js', kind: 'import-statement' }] },
-      'chunk-WELCOME1.js': {
-        entryPoint: FIRST_VIEW,
-        imports: [
-          { path: 'chunk-SHARED01.js', kind: 'import-statement' },
-          { path: 'chunk-OWNPART1.js', kind: 'import-statement' },
-          { path: 'chunk-LATER001.js', kind: 'dynamic-import' },
-        ],
-      },
-      'chunk-OWNPART1.js': { imports: [{ path: 'chunk-SHARED01.js', kind: 'import-statement' }] },
       'chunk-SHARED01.js': { imports: [] },
+      'chunk-OWNPART1.js': { imports: [{ path: 'chunk-SHARED01.js', kind: 'import-statement' }] },
       'chunk-LATER001.js': { entryPoint: 'src/app/home/other.page.ts', imports: [] },
+      ...own(FIRST_SCREENS.welcome[0], 'WELCOME1', ['chunk-OWNPART1.js']),
+      ...own(FIRST_SCREENS['mobile-verify'][0], 'MOBILE01'),
+      ...own(FIRST_SCREENS.tab1[0], 'TABSROUT'),
+      ...own(FIRST_SCREENS.tab1[1], 'MARKET01'),
+      ...own(FIRST_SCREENS.tab2[1], 'HOMETAB1'),
     },
   };
+  const startPage =
+    '<head><link rel="stylesheet" href="styles.css"><link rel="modulepreload" href="chunk-SHARED01.js">' +
+    '</head><body><script src="main-AAAAAAAA.js" type="module"></script></body>';
 
-  it('links the first view and what it imports, once, and keeps the worker list true to the page', () => {
+  /** A finished page in a folder of its own, with the worker's list as the build leaves it. */
+  function finished(): { out: string; file: string } {
     const out = mkdtempSync(join(tmpdir(), 'bexquil-preload-'));
+    writeFileSync(join(out, 'index.html'), startPage);
+    writeFileSync(
+      join(out, 'ngsw.json'),
+      JSON.stringify({ assetGroups: [{ name: 'shell', urls: ['/main-AAAAAAAA.js'] }], hashTable: {} }),
+    );
+    return { out, file: addStartScript(out, meta) };
+  }
+
+  /** What the start script preloads for this stored state and start path. */
+  function preloaded(script: string, stored: Record<string, string>, path: string): string[] {
+    const links: string[] = [];
+    const context = {
+      localStorage: { getItem: (key: string) => stored[key.replace('CapacitorStorage.', '')] ?? null },
+      location: { pathname: path },
+      document: {
+        createElement: () => ({ rel: '', href: '' }),
+        head: { append: (link: { rel: string; href: string }) => links.push(`${link.rel} ${link.href}`) },
+      },
+    };
+    runInNewContext(script, context);
+    return links;
+  }
+
+  it('loads its script before the rest of the page and keeps the worker list true to both', () => {
+    const { out, file } = finished();
     try {
-      writeFileSync(
-        join(out, 'index.html'),
-        '<head><link rel="modulepreload" href="chunk-SHARED01.js"><style>a{}</style></head><body></body>',
-      );
-      writeFileSync(join(out, 'ngsw.json'), JSON.stringify({ hashTable: { '/index.html': 'stale' } }));
-      expect(preloadFirstView(out, meta)).toEqual(['chunk-WELCOME1.js', 'chunk-OWNPART1.js']);
+      expect(file).toMatch(/^start-[0-9A-Z]{8}\.js$/);
       const page = readFileSync(join(out, 'index.html'), 'utf8');
       expect(page).toBe(
-        '<head><link rel="modulepreload" href="chunk-SHARED01.js">' +
-          '<link rel="modulepreload" href="chunk-WELCOME1.js"><link rel="modulepreload" href="chunk-OWNPART1.js">' +
-          '<style>a{}</style></head><body></body>',
+        `<head><script type="module" src="${file}" async fetchpriority="high"></script>` +
+          startPage.slice('<head>'.length),
       );
+      const script = readFileSync(join(out, file), 'utf8');
       const list = JSON.parse(readFileSync(join(out, 'ngsw.json'), 'utf8')) as {
+        assetGroups: { urls: string[] }[];
         hashTable: Record<string, string>;
       };
-      expect(list.hashTable['/index.html']).toBe(createHash('sha1').update(page).digest('hex'));
+      const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+      expect(list.hashTable).toEqual({ '/index.html': sha1(page), [`/${file}`]: sha1(script) });
+      expect(list.assetGroups[0]!.urls).toEqual(['/main-AAAAAAAA.js', `/${file}`]);
       // Run again on the finished page: nothing more to add.
-      expect(preloadFirstView(out, meta)).toEqual([]);
+      expect(addStartScript(out, meta)).toBe(file);
+      expect(readFileSync(join(out, 'index.html'), 'utf8')).toBe(page);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
   });
 
-  it('fails the build step when the first view has no chunk', () => {
-    expect(() => preloadFirstView(dir, { outputs: {} })).toThrow(/no chunk for/);
+  const signedIn = { access_token: 't', welcomeSkip: 'true' };
+  it.each<[string, Record<string, string>, string, string[]]>([
+    ['a first start: welcome, with what it imports', {}, '/', ['chunk-WELCOME1.js', 'chunk-OWNPART1.js']],
+    ['agreed, signed out: mobile entry', { welcomeSkip: 'true' }, '/', ['chunk-MOBILE01.js']],
+    ['signed in, from "/": Home in its tabs', signedIn, '/', ['chunk-TABSROUT.js', 'chunk-HOMETAB1.js']],
+    ['signed in, not agreed, from "/": welcome, nothing of it yet', { access_token: 't' }, '/', []],
+    ['signed in, the Market tab', signedIn, '/tabs/tab1', ['chunk-TABSROUT.js', 'chunk-MARKET01.js']],
+    [
+      'signed in, the Market tab with a trailing slash',
+      signedIn,
+      '/tabs/tab1/',
+      ['chunk-TABSROUT.js', 'chunk-MARKET01.js'],
+    ],
+    [
+      'signed in, on a sign-in screen: Home',
+      signedIn,
+      '/otp-verify',
+      ['chunk-TABSROUT.js', 'chunk-HOMETAB1.js'],
+    ],
+    ['an empty stored token is none', { access_token: '' }, '/mobile-verify', ['chunk-MOBILE01.js']],
+    ['another screen loads its own code', signedIn, '/transactions', []],
+  ])('the start script preloads the first screen; %s', (_, stored, path, chunks) => {
+    const { out, file } = finished();
+    try {
+      const script = readFileSync(join(out, file), 'utf8');
+      expect(preloaded(script, stored, path)).toEqual(chunks.map((c) => `modulepreload ${c}`));
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it('a start without storage preloads nothing and still starts', () => {
+    const { out, file } = finished();
+    try {
+      const script = readFileSync(join(out, file), 'utf8');
+      const links: string[] = [];
+      const context = {
+        localStorage: {
+          getItem: () => {
+            throw new Error('storage is off');
+          },
+        },
+        location: { pathname: '/' },
+        document: { createElement: () => ({}), head: { append: () => links.push('link') } },
+      };
+      expect(() => runInNewContext(script, context)).not.toThrow();
+      expect(links).toEqual([]);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it('fails the build step when a first screen has no chunk', () => {
+    expect(() => addStartScript(dir, { outputs: {} })).toThrow(/no chunk for/);
   });
 });
