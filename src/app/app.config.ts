@@ -26,8 +26,11 @@ import { provideIonic } from './core/ionic';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
+import { ApiProvider } from './core/api/api-provider';
 import { AuthInterceptor } from './core/api/auth-interceptor';
+import { FIRST_CALLS, firstTab } from './core/api/first-calls';
 import { navigationFailed } from './core/feedback/navigation-failure';
+import { Language } from './core/i18n/language';
 import { AppStore } from './core/store/app-store';
 
 /**
@@ -79,6 +82,22 @@ function noWorkerThisTime(): void {
   // nothing to undo
 }
 
+/**
+ * Loads the stored keys, then starts what the first screen will wait for while its code is still
+ * on the way: a signed-in player's first calls, and the stored language's file.
+ */
+async function startUp(): Promise<void> {
+  const store = inject(AppStore);
+  const api = inject(ApiProvider);
+  const language = inject(Language);
+  await store.hydrate();
+  // A first start has no language yet: the welcome screen picks one.
+  if (store.has('language')) language.applyStored();
+  const path = globalThis.location?.pathname ?? '/';
+  const tab = store.has('access_token') ? firstTab(path, store.get('welcomeSkip') === 'true') : null;
+  if (tab) api.sendFirstCalls(FIRST_CALLS[tab]);
+}
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideZonelessChangeDetection(),
@@ -91,7 +110,7 @@ export const appConfig: ApplicationConfig = {
     provideTranslateService({
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
     }),
-    provideAppInitializer(() => inject(AppStore).hydrate()),
+    provideAppInitializer(startUp),
     provideAppInitializer(registerServiceWorker),
   ],
 };

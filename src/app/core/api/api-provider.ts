@@ -2,6 +2,7 @@ import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, tap, throwError } from 'rxjs';
 import { ENDPOINT_PATHS, type EndpointName, type ResponseEnvelope } from './endpoints';
+import { FirstCalls } from './first-calls';
 import { GlobalSettings } from './global-settings';
 import { SessionToken } from './session-token';
 
@@ -12,6 +13,7 @@ export type ServiceUrls = Record<EndpointName, string>;
 export class ApiProvider {
   private readonly http = inject(HttpClient);
   private readonly session = inject(SessionToken);
+  private readonly first = inject(FirstCalls);
   readonly global = inject(GlobalSettings);
   readonly serviceUrl = Object.fromEntries(
     Object.entries(ENDPOINT_PATHS).map(([name, path]) => [name, this.global.api + path]),
@@ -45,9 +47,16 @@ export class ApiProvider {
 
   /** The query is sent as given (callers put only numbers, dates and fixed words in it). */
   getServiceCall(query: string, name: EndpointName): Observable<ResponseEnvelope> {
-    return this.http
-      .get<ResponseEnvelope>(`${this.serviceUrl[name]}?${query}`)
-      .pipe(catchError(this.handleError('getCallService')));
+    const url = `${this.serviceUrl[name]}?${query}`;
+    // The start-up may have sent this very call already, for the first screen.
+    return (this.first.take(url) ?? this.http.get<ResponseEnvelope>(url)).pipe(
+      catchError(this.handleError('getCallService')),
+    );
+  }
+
+  /** Sends the first screen's GET calls now; that screen's own calls then take their replies. */
+  sendFirstCalls(calls: readonly (readonly [string, EndpointName])[]): void {
+    this.first.send(calls.map(([query, name]) => `${this.serviceUrl[name]}?${query}`));
   }
 
   handleError(operation: string) {
