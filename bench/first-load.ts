@@ -1,0 +1,362 @@
+/**
+ * First load on a slow phone: the app's Market tab for a signed-in player against the empty
+ * Ionic tabs app, both built, precompressed and served by the contest service the same way, in
+ * the same run, interleaved. Prints the time to the first contest card drawn (first and repeat
+ * visit), what the first view fetched, and Lighthouse scores (bench/lighthouse.ts).
+ *
+ *   npx tsx bench/first-load.ts
+ *
+ * BENCH_FIRST_LOAD_REPS: repetitions (default 5); BENCH_LIGHTHOUSE=0 leaves Lighthouse out;
+ * BENCH_SKIP_BUILD=1 measures the builds a previous run left in dist/.
+ */
+import { type Browser, type BrowserContext, type Page, chromium, devices } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { resolve } from 'node:path';
+
+import { ContestService, repoRoot } from '../e2e/service.ts';
+import { buildBaseline } from './baseline.ts';
+import { lighthouseReport } from './lighthouse.ts';
+
+const REPS = Math.max(3, Number(process.env['BENCH_FIRST_LOAD_REPS'] ?? 5));
+const TARGET_RATIO = 1.5;
+const OUT = 'dist/bench-first-load';
+const PHONE = devices['Pixel 7'];
+/** A slow mobile connection: 150 ms round trip, 1.6 Mbps down, 750 Kbps up. */
+const NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+/** The eight keys a signed-in player's phone holds, as the e2e fixture stores them. */
+export type StoredSession = Record<string, string>;
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2 : NaN;
+};
+
+export function chromiumPath(): string {
+  return process.env['CHROMIUM_PATH'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** The app as `npm start` serves it: the `local` build (API on its own origin), precompressed. */
+function buildLocalApp(): string {
+  if (process.env['BENCH_SKIP_BUILD']) return resolve(repoRoot, `${OUT}/browser`);
+  execFileSync('npx', ['ng', 'build', '--configuration', 'local', '--output-path', OUT], {
+    stdio: 'inherit',
+  });
+  const dir = `${OUT}/browser`;
+  execFileSync('npx', ['tsx', 'tools/precompress.ts', dir], { stdio: 'inherit' });
+  return resolve(repoRoot, dir);
+}
+
+async function post<T>(url: string, body: object, token?: string): Promise<T> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as { error: boolean; message: string } & T;
+  if (!res.ok || reply.error) throw new Error(`${url}: HTTP ${res.status} ${reply.message}`);
+  return reply;
+}
+
+/** Signs a new player up through the service (code from the SMS outbox) and returns the stored keys. */
+export async function signUpPlayer(service: ContestService): Promise<StoredSession> {
+  const api = `${service.url}/services/api`;
+  const number = service.newNumber();
+  await post(`${api}/send_otp`, { contact_number: number });
+  const otp = await service.codeFor(number);
+  const r = await post<{
+    access_token: string;
+    refresh_token: string;
+    expires_in: number;
+    role: string;
+    user: unknown;
+  }>(`${api}/check_otp`, { contact_number: number, otp });
+  await post(
+    `${api}/user/profile_update`,
+    { name: 'Bench Player', name_alias: 'bench', email: '' },
+    r.access_token,
+  );
+  return {
+    access_token: r.access_token,
+    refresh_token: r.refresh_token,
+    expires_in: String(r.expires_in),
+    role: r.role,
+    user: JSON.stringify(r.user),
+    welcomeSkip: 'true',
+    language: 'en',
+    showInroPopup: 'true',
+  };
+}
+
+interface Visit {
+  /** ms from navigation start: the first contest card painted (app), first contentful paint (baseline). */
+  drawn: number;
+  fp: number;
+  fcp: number;
+  requests: number;
+  transferred: number;
+  encoded: number;
+}
+
+/**
+ * Runs in the page before its own scripts: stores the session, then records when the first
+ * contest card is on screen (in the viewport, its page no longer hidden by the router's entering
+ * transition) and painted: the frame it shows up in, timed once that frame has been handed on.
+ * Text rather than a function, so nothing the TypeScript runner adds to functions reaches the page.
+ */
+function firstCardWatch(session: StoredSession | null): string {
+  return `
+    for (const [k, v] of Object.entries(${JSON.stringify(session ?? {})}))
+      localStorage.setItem('CapacitorStorage.' + k, v);
+    const shown = () => {
+      const card = document.querySelector('app-tab1 app-contest-card ion-card');
+      if (!card || !card.classList.contains('hydrated') || card.closest('.ion-page-invisible')) return false;
+      const box = card.getBoundingClientRect();
+      return box.height > 0 && box.top < innerHeight;
+    };
+    const painted = () => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (window.__cardDrawn = performance.now());
+      channel.port2.postMessage(0);
+    };
+    // Checked on every frame once a card exists: the entering page and the cards can move into
+    // view through layout alone, with no change to the light DOM.
+    const frame = () => (shown() ? painted() : requestAnimationFrame(frame));
+    const observer = new MutationObserver(() => {
+      if (!document.querySelector('app-tab1 app-contest-card')) return;
+      observer.disconnect();
+      requestAnimationFrame(frame);
+    });
+    observer.observe(document, { subtree: true, childList: true });
+  `;
+}
+
+async function visit(page: Page, url: string, app: boolean): Promise<Visit> {
+  await page.goto(url, { waitUntil: 'commit' });
+  const drawn = await page
+    .waitForFunction(
+      (isApp) => {
+        const w = window as unknown as { __cardDrawn?: number };
+        if (isApp) return w.__cardDrawn ?? false;
+        return performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false;
+      },
+      app,
+      { timeout: 60_000, polling: 50 },
+    )
+    .then((h) => h.jsonValue() as Promise<number>);
+  // Let the first view's last replies finish so their entries are recorded.
+  await page.waitForLoadState('networkidle').catch(() => undefined);
+  return page.evaluate((until) => {
+    const entries = [
+      ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+    ].filter((e) => e.startTime <= until);
+    return {
+      drawn: until,
+      // No helper function here: the TypeScript runner would wrap it in one the page lacks.
+      fp: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
+      requests: entries.length,
+      transferred: entries.reduce((a, e) => a + e.transferSize, 0),
+      encoded: entries.reduce((a, e) => a + e.encodedBodySize, 0),
+    };
+  }, drawn);
+}
+
+/** The offline worker has taken the page and finished caching the shell (its idle queue is empty). */
+async function workerSettled(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  // Each of the worker's downloads waits a round trip, one after another: allow for it.
+  const deadline = Date.now() + 120_000;
+  while (Date.now() < deadline) {
+    const state = await page.evaluate(() =>
+      fetch('/ngsw/state')
+        .then((r) => r.text())
+        .catch(() => ''),
+    );
+    if (/Task queue:\s*\n\s*\n/.test(state) || /Task queue:\s*$/.test(state)) return;
+    await page.waitForTimeout(500);
+  }
+  throw new Error('the offline worker did not settle within 120 s');
+}
+
+interface Pair {
+  first: Visit;
+  repeat: Visit;
+}
+
+/**
+ * The page's network conditions do not reach what an offline worker fetches itself (the page's
+ * calls it passes on, its own downloads), so each such request of this browser context waits
+ * the round trip there, held back through the worker's Fetch domain. Replies the worker fetches
+ * are small API replies and shell files it stores after the first view, so no bandwidth cap.
+ */
+async function slowWorkerFetches(browser: Browser, contextId: string): Promise<() => Promise<void>> {
+  const cdp = await browser.newBrowserCDPSession();
+  const sessions = new Set<string>();
+  let id = 0;
+  const send = (sessionId: string, method: string, params: object) =>
+    cdp
+      .send('Target.sendMessageToTarget', {
+        sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      })
+      .catch(() => undefined);
+  cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
+    if (!sessions.has(sessionId)) return;
+    const msg = JSON.parse(message) as { method?: string; params?: { requestId: string } };
+    if (msg.method !== 'Fetch.requestPaused' || !msg.params) return;
+    const { requestId } = msg.params;
+    setTimeout(() => void send(sessionId, 'Fetch.continueRequest', { requestId }), NETWORK.latency);
+  });
+  cdp.on('Target.targetCreated', ({ targetInfo }) => {
+    if (targetInfo.type !== 'service_worker' || targetInfo.browserContextId !== contextId) return;
+    void cdp
+      .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false })
+      .then(async ({ sessionId }) => {
+        sessions.add(sessionId);
+        await send(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+      })
+      .catch(() => undefined);
+  });
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  return () => cdp.detach().catch(() => undefined);
+}
+
+async function coldAndRepeat(browser: Browser, url: string, session: StoredSession | null): Promise<Pair> {
+  const context: BrowserContext = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  let stopWorkerDelay: () => Promise<void> = async () => undefined;
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: firstCardWatch(session) });
+    const cdp = await context.newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    stopWorkerDelay = await slowWorkerFetches(browser, targetInfo.browserContextId!);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const app = session !== null;
+    const first = await visit(page, url, app);
+    if (app) await workerSettled(page);
+    else await page.waitForTimeout(1000);
+    const repeat = await visit(page, url, app);
+    return { first, repeat };
+  } finally {
+    await stopWorkerDelay();
+    await context.close();
+  }
+}
+
+const ms = (n: number) => `${Math.round(n)} ms`.padStart(8);
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+function summary(label: string, visits: Visit[]): Visit {
+  const m: Visit = {
+    drawn: median(visits.map((v) => v.drawn)),
+    fp: median(visits.map((v) => v.fp)),
+    fcp: median(visits.map((v) => v.fcp)),
+    requests: median(visits.map((v) => v.requests)),
+    transferred: median(visits.map((v) => v.transferred)),
+    encoded: median(visits.map((v) => v.encoded)),
+  };
+  console.log(
+    `  ${label.padEnd(34)} drawn ${ms(m.drawn)}  (FP ${ms(m.fp)}, FCP ${ms(m.fcp)})  runs: ${visits.map((v) => Math.round(v.drawn)).join(', ')}`,
+  );
+  return m;
+}
+
+export async function firstLoadReport(baselineDist?: string): Promise<{ ok: boolean }> {
+  const appDir = buildLocalApp();
+  const baseDir = resolve(
+    repoRoot,
+    baselineDist ?? (process.env['BENCH_SKIP_BUILD'] ? 'dist/bench-baseline/browser' : buildBaseline()),
+  );
+  const appService = await ContestService.start(appDir);
+  const baseService = await ContestService.start(baseDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  try {
+    const session = await signUpPlayer(appService);
+    const market = `${appService.url}/tabs/tab1`;
+    const baseline = `${baseService.url}/tabs/tab1`;
+    const app: Pair[] = [];
+    const base: Pair[] = [];
+    for (let i = 0; i < REPS; i++) {
+      // Alternate who goes first, so a busy spell of the shared machine falls on both alike.
+      if (i % 2 === 0) {
+        app.push(await coldAndRepeat(browser, market, session));
+        base.push(await coldAndRepeat(browser, baseline, null));
+      } else {
+        base.push(await coldAndRepeat(browser, baseline, null));
+        app.push(await coldAndRepeat(browser, market, session));
+      }
+      process.stdout.write(`  first load: run ${i + 1}/${REPS}\r`);
+    }
+    console.log(
+      `\nFirst load (Pixel 7, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latency} ms round trip, 1.6 Mbps down), median of ${REPS}`,
+    );
+    const appFirst = summary(
+      'Market tab first card, first visit',
+      app.map((p) => p.first),
+    );
+    const baseFirst = summary(
+      'baseline first paint, first visit',
+      base.map((p) => p.first),
+    );
+    const appRepeat = summary(
+      'Market tab first card, repeat',
+      app.map((p) => p.repeat),
+    );
+    const baseRepeat = summary(
+      'baseline first paint, repeat',
+      base.map((p) => p.repeat),
+    );
+    const firstRatio = appFirst.drawn / baseFirst.fcp;
+    const repeatRatio = appRepeat.drawn / baseRepeat.fcp;
+    console.log(
+      `  first visit: ${firstRatio.toFixed(2)}× the baseline's first contentful paint (target ≤ ${TARGET_RATIO}×)`,
+    );
+    console.log(`  repeat visit: ${repeatRatio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`);
+    console.log('\nFirst view fetched (first visit, up to the card / first paint; median)');
+    for (const [label, v] of [
+      ['app', appFirst],
+      ['baseline', baseFirst],
+    ] as const)
+      console.log(
+        `  ${label.padEnd(9)} ${String(v.requests).padStart(3)} requests, ${kib(v.transferred)} transferred, ${kib(v.encoded)} encoded`,
+      );
+    console.log('  repeat visit:');
+    for (const [label, v] of [
+      ['app', appRepeat],
+      ['baseline', baseRepeat],
+    ] as const)
+      console.log(
+        `  ${label.padEnd(9)} ${String(v.requests).padStart(3)} requests, ${kib(v.transferred)} transferred, ${kib(v.encoded)} encoded`,
+      );
+    const lighthouse =
+      process.env['BENCH_LIGHTHOUSE'] === '0'
+        ? { ok: true }
+        : await lighthouseReport({
+            app: appService.url,
+            baseline: baseService.url,
+            session,
+            chromium: chromiumPath(),
+          });
+    return { ok: firstRatio <= TARGET_RATIO && repeatRatio <= TARGET_RATIO && lighthouse.ok };
+  } finally {
+    await browser.close();
+    await appService.stop();
+    await baseService.stop();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
+  const { ok } = await firstLoadReport();
+  console.log(`\nfirst load: ${ok ? 'within' : 'OVER'} target`);
+  if (!ok) process.exitCode = 1;
+}

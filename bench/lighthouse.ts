@@ -1,0 +1,123 @@
+/**
+ * Lighthouse's mobile scores (performance, accessibility) of the app's first screens against the
+ * empty Ionic tabs app: three runs each, interleaved, median. Every run starts cold (no worker,
+ * no cache); the signed-in screens start with the stored session a returning player's phone holds.
+ */
+import { chromium } from '@playwright/test';
+import lighthouse from 'lighthouse';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const RUNS = 3;
+/** Performance may fall this many points below the baseline's; accessibility must reach the floor. */
+const PERFORMANCE_MARGIN = 5;
+const ACCESSIBILITY_FLOOR = 95;
+
+type Session = Record<string, string>;
+
+interface Screen {
+  label: string;
+  origin: string;
+  path: string;
+  session: Session | null;
+}
+
+interface Scores {
+  performance: number;
+  accessibility: number;
+  failed: string[];
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length ? (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2 : NaN;
+};
+
+export async function lighthouseReport(targets: {
+  app: string;
+  baseline: string;
+  session: Session;
+  /** The system Chromium's executable. */
+  chromium: string;
+}): Promise<{ ok: boolean }> {
+  const screens: Screen[] = [
+    { label: 'baseline (tabs/tab1)', origin: targets.baseline, path: '/tabs/tab1', session: null },
+    { label: 'welcome (no session)', origin: targets.app, path: '/welcome', session: null },
+    { label: 'Home (tabs/tab2)', origin: targets.app, path: '/tabs/tab2', session: targets.session },
+    { label: 'Market (tabs/tab1)', origin: targets.app, path: '/tabs/tab1', session: targets.session },
+  ];
+  const profile = mkdtempSync(join(tmpdir(), 'bexquil-lighthouse-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: targets.chromium,
+    viewport: null,
+    args: ['--remote-debugging-port=0'],
+  });
+  try {
+    const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    const cdp = await browser.newCDPSession(page);
+    const results = new Map<string, Scores[]>();
+    for (let run = 0; run < RUNS; run++) {
+      for (const screen of screens) {
+        // A cold start: no worker, no cached file; only the stored keys (if any) stay.
+        await cdp.send('Storage.clearDataForOrigin', { origin: screen.origin, storageTypes: 'all' });
+        await cdp.send('Network.clearBrowserCache');
+        if (screen.session) {
+          // A service path, so none of the app's code runs while the keys are written.
+          await page.goto(`${screen.origin}/services/api/none`);
+          await page.evaluate((s) => {
+            for (const [k, v] of Object.entries(s)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+          }, screen.session);
+        }
+        await page.goto('about:blank');
+        const result = await lighthouse(`${screen.origin}${screen.path}`, {
+          port,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance', 'accessibility'],
+          disableStorageReset: true,
+        });
+        const lhr = result?.lhr;
+        if (!lhr) throw new Error(`Lighthouse gave no result for ${screen.label}`);
+        if (lhr.runtimeError) throw new Error(`Lighthouse on ${screen.label}: ${lhr.runtimeError.message}`);
+        const failed = (lhr.categories['accessibility']?.auditRefs ?? [])
+          .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
+          .map((ref) => ref.id);
+        const list = results.get(screen.label) ?? [];
+        list.push({
+          performance: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
+          accessibility: Math.round((lhr.categories['accessibility']?.score ?? 0) * 100),
+          failed,
+        });
+        results.set(screen.label, list);
+        process.stdout.write(`  lighthouse: run ${run + 1}/${RUNS} ${screen.label}          \r`);
+      }
+    }
+    console.log(`\nLighthouse mobile, median of ${RUNS} runs`);
+    const baseline = median(results.get(screens[0]!.label)!.map((s) => s.performance));
+    let ok = true;
+    for (const screen of screens) {
+      const runs = results.get(screen.label)!;
+      const perf = median(runs.map((s) => s.performance));
+      const a11y = median(runs.map((s) => s.accessibility));
+      const failed = [...new Set(runs.flatMap((s) => s.failed))];
+      const isApp = screen !== screens[0];
+      const perfOk = !isApp || perf >= baseline - PERFORMANCE_MARGIN;
+      const a11yOk = !isApp || a11y >= ACCESSIBILITY_FLOOR;
+      if (!perfOk || !a11yOk) ok = false;
+      console.log(
+        `  ${screen.label.padEnd(22)} performance ${String(perf).padStart(3)} (${runs.map((s) => s.performance).join(', ')})` +
+          `${isApp ? (perfOk ? '' : ' UNDER') : ''}  accessibility ${String(a11y).padStart(3)}${a11yOk ? '' : ' UNDER'}` +
+          (failed.length ? `  failing: ${failed.join(', ')}` : ''),
+      );
+    }
+    console.log(
+      `  targets: performance ≥ baseline − ${PERFORMANCE_MARGIN} (≥ ${baseline - PERFORMANCE_MARGIN}), accessibility ≥ ${ACCESSIBILITY_FLOOR}`,
+    );
+    return { ok };
+  } finally {
+    await browser.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
