@@ -1,4 +1,5 @@
 import { bundleReport } from './bundle.ts';
+import { firstLoadReport } from './first-load.ts';
 import { loadReport } from './load.ts';
 import { tickReport } from './tick.ts';
 
@@ -6,6 +7,8 @@ const bundle = bundleReport();
 console.log(`\nbundle: ${bundle.ok ? 'within' : 'OVER'} target`);
 const tick = await tickReport(bundle.dist, bundle.baselineDist);
 console.log(`\ntick: ${tick.ok ? 'within' : 'OVER'} target`);
+const firstLoad = await firstLoadReport(bundle.baselineDist);
+console.log(`\nfirst load: ${firstLoad.ok ? 'within' : 'OVER'} target`);
 const load = await loadReport();
 console.log(`\nservice load: ${load.ok ? 'within' : 'OVER'} target`);
-if (!bundle.ok || !tick.ok || !load.ok) process.exitCode = 1;
+if (!bundle.ok || !tick.ok || !firstLoad.ok || !load.ok) process.exitCode = 1;
