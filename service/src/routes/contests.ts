@@ -18,9 +18,9 @@ function findContest(ctx: RouteContext, text: string): ContestRow {
 const contestRecord = objectOf({
   id: 'integer',
   name: 'string',
-  code: 'string',
-  type: 'string',
-  status: 'string',
+  code: 'plain string',
+  type: 'plain string',
+  status: 'plain string',
   isActive: 'integer',
   isFearLess: 'integer',
   notes: 'string',
@@ -32,10 +32,10 @@ const contestRecord = objectOf({
   equity_name: 'string',
   equity_last_price: 'number',
   equity_closing_price: 'number',
-  start_at: 'string',
-  end_at: 'string',
-  result_at: 'string',
-  current_time: 'string',
+  start_at: 'plain string',
+  end_at: 'plain string',
+  result_at: 'plain string',
+  current_time: 'plain string',
 });
 
 /** One card of the contest list; `at` is the instant the whole reply was built at. */
@@ -72,7 +72,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     {
       schema: {
         querystring: emptyQuery,
-        response: envelope(listOf(contestRecord), { current_time: 'string' }),
+        response: envelope(listOf(contestRecord), { current_time: 'plain string' }),
       },
     },
     async () => {
@@ -102,7 +102,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       schema: {
         querystring: contestIdQuery,
         response: envelope(
-          listOf(objectOf({ buyer_display_name: 'string', sale_at: 'string', buyer_id: 'integer' })),
+          listOf(objectOf({ buyer_display_name: 'string', sale_at: 'plain string', buyer_id: 'integer' })),
         ),
       },
     },

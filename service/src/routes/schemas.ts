@@ -15,10 +15,13 @@ export const contestIdQuery = {
 // left out and a value is turned into the declared type, so each schema lists every field the
 // reply carries, in the order the reply writes them.
 
-type Field = 'integer' | 'number' | 'string' | 'boolean' | 'integer or null' | object;
+type Field = 'integer' | 'number' | 'string' | 'plain string' | 'boolean' | 'integer or null' | object;
 
 function fieldSchema(field: Field): object {
   if (field === 'integer or null') return { type: ['integer', 'null'] };
+  // Text with nothing JSON would escape, by how it is made: the wire's date-times and the words and
+  // codes the database's checks keep to a fixed alphabet. It is written as it is, unscanned.
+  if (field === 'plain string') return { type: 'string', format: 'unsafe' };
   return typeof field === 'string' ? { type: field } : field;
 }
 

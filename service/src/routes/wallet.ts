@@ -9,11 +9,11 @@ const movement = objectOf({
   id: 'integer',
   trans_description: 'string',
   description: 'string',
-  direction: 'string',
+  direction: 'plain string',
   amount: 'number',
   balance: 'number',
-  part: 'string',
-  create_date: 'string',
+  part: 'plain string',
+  create_date: 'plain string',
 });
 
 export async function walletRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
