@@ -62,12 +62,14 @@ try {
 } catch {
   // No storage to read: the screens load their code as they are shown.
 }
-for (const href of screen ? lists[screen] : []) {
+// All at once: one change to the page instead of one per chunk.
+const links = (screen ? lists[screen] : []).map((href) => {
   const link = document.createElement('link');
   link.rel = 'modulepreload';
   link.href = href;
-  document.head.append(link);
-}
+  return link;
+});
+if (links.length) document.head.append(...links);
 `;
 }
 

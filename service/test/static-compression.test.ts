@@ -172,7 +172,10 @@ describe("the first screen's code preloaded", () => {
       location: { pathname: path },
       document: {
         createElement: () => ({ rel: '', href: '' }),
-        head: { append: (link: { rel: string; href: string }) => links.push(`${link.rel} ${link.href}`) },
+        head: {
+          append: (...added: { rel: string; href: string }[]) =>
+            links.push(...added.map((link) => `${link.rel} ${link.href}`)),
+        },
       },
     };
     runInNewContext(script, context);
