@@ -295,7 +295,7 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
         base.push(await coldAndRepeat(browser, baseline, null));
         app.push(await coldAndRepeat(browser, market, session));
       }
-      process.stdout.write(`  first load: run ${i + 1}/${REPS}\r`);
+      console.log(`  first load: run ${i + 1}/${REPS} done`);
     }
     console.log(
       `\nFirst load (Pixel 7, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latency} ms round trip, 1.6 Mbps down), median of ${REPS}`,

@@ -81,6 +81,9 @@ export async function lighthouseReport(targets: {
         const lhr = result?.lhr;
         if (!lhr) throw new Error(`Lighthouse gave no result for ${screen.label}`);
         if (lhr.runtimeError) throw new Error(`Lighthouse on ${screen.label}: ${lhr.runtimeError.message}`);
+        // A lost session would score the sign-in screen instead.
+        if (new URL(lhr.finalDisplayedUrl).pathname !== screen.path)
+          throw new Error(`Lighthouse on ${screen.label} ended at ${lhr.finalDisplayedUrl}`);
         const failed = (lhr.categories['accessibility']?.auditRefs ?? [])
           .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0)
           .map((ref) => ref.id);
@@ -91,7 +94,6 @@ export async function lighthouseReport(targets: {
           failed,
         });
         results.set(screen.label, list);
-        process.stdout.write(`  lighthouse: run ${run + 1}/${RUNS} ${screen.label}          \r`);
       }
     }
     console.log(`\nLighthouse mobile, median of ${RUNS} runs`);
