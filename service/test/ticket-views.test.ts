@@ -1,8 +1,14 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.js';
 import { createContest, createRound } from '../src/domain/contests/rounds.js';
 import { runSchedule } from '../src/domain/engine.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
+
+/** The service's own source folder. */
+const SRC = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
 // Times are Asia/Kolkata (UTC+05:30); 2026-03-16 is a Monday.
 const ist = (date: string, hm: string) => new Date(`${date}T${hm}:00+05:30`);
@@ -236,5 +242,108 @@ describe('contest players, prizes and winners', () => {
     expect((await get(`contestPrizeTable?contest_id=${ids.LIVE}`)).data).toEqual([
       { from_rank: 1, to_rank: 1, amount: 50 },
     ]);
+  });
+});
+
+describe('a ticket view read again', () => {
+  it('shows what changed since (tickets sold, the live price, the state and closing price), whatever it kept', async () => {
+    const own = await makeApp({ start: ist('2026-03-16', '09:00').toISOString() });
+    const db = own.app.db;
+    const contestId = createContest(
+      db,
+      createRound(
+        db,
+        'manual',
+        undefined,
+        {
+          startAt: ist('2026-03-16', '09:00'),
+          endAt: ist('2026-03-16', '09:30'),
+          resultAt: ist('2026-03-16', '09:40'),
+        },
+        own.clock,
+      ),
+      {
+        equityId: 1,
+        type: 'O',
+        ticketPricePaise: 10_00,
+        ticketsLimit: 10,
+        fixedPrizePaise: 0,
+        isFearless: false,
+        notes: '',
+        bands: [{ from_rank: 1, to_rank: 1, share_bp: 10_000 }],
+      },
+      null,
+      own.clock,
+    );
+    const players = [await signIn(own.app, '9876543210'), await signIn(own.app, '9000000001')];
+    const buy = (tok: string) =>
+      own.app.inject({
+        method: 'POST',
+        url: `${API}newTicket`,
+        headers: bearer(tok),
+        payload: { contest_id: contestId, estimate: 100 },
+      });
+    const ticket = async () =>
+      (await own.app.inject({ url: `${API}buyerTickets?view=ALL`, headers: bearer(players[0]!) })).json()
+        .data[0];
+    await buy(players[0]!);
+    const first = await ticket();
+    expect(first).toMatchObject({ status: 'LIVE', tickets: 1, ticket_price: 10, tickets_limit: 10 });
+
+    await buy(players[1]!);
+    db.prepare('UPDATE equities SET last_price_paise = last_price_paise + 123 WHERE id = 1').run();
+    expect(await ticket()).toEqual({
+      ...first,
+      tickets: 2,
+      total_tickets: 2,
+      equity_last_price: (Math.round(first.equity_last_price * 100) + 123) / 100,
+    });
+
+    own.clock.set(ist('2026-03-16', '09:45'));
+    runSchedule(db, testConfig({ clock: own.clock }));
+    const { closing_price_paise } = db
+      .prepare('SELECT closing_price_paise FROM contests WHERE id = ?')
+      .get(contestId) as {
+      closing_price_paise: number;
+    };
+    expect(await ticket()).toMatchObject({
+      status: 'RESULTED',
+      tickets: 2,
+      equity_last_price: closing_price_paise / 100,
+    });
+    await own.app.close();
+  });
+
+  it('keeps only contest terms no statement of the service ever changes', () => {
+    // The ticket views keep these in memory (domain/contests/terms.ts); what may change is read anew.
+    const fixed = new Map([
+      [
+        'contests',
+        [
+          'name',
+          'type',
+          'ticket_price_paise',
+          'tickets_limit',
+          'fixed_prize_paise',
+          'start_at',
+          'end_at',
+          'result_at',
+          'equity_id',
+        ],
+      ],
+      ['equities', ['name', 'code']],
+    ]);
+    const sources = readdirSync(SRC, { recursive: true, encoding: 'utf8' })
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => readFileSync(join(SRC, f), 'utf8'));
+    const updates = sources.flatMap((text) => [
+      ...text.matchAll(/UPDATE\s+(\w+)\s+SET\s+([\s\S]*?)\s+WHERE/gi),
+    ]);
+    expect(updates.length).toBeGreaterThan(0);
+    for (const [, table, set] of updates) {
+      const columns = set!.split(',').map((part) => part.trim().split(/\s*=/)[0]!);
+      for (const column of fixed.get(table!) ?? [])
+        expect(columns, `${table}.${column}`).not.toContain(column);
+    }
   });
 });

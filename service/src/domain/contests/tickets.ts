@@ -1,6 +1,7 @@
 // Buying a ticket, and the player's own tickets and winnings.
 import type { Clock } from '../../config.js';
 import { rawStatement, statement, type Db } from '../../db/index.js';
+import { fixedTerms } from './terms.js';
 import { debitPlayFirst, formatRupees, walletBalance, type Balance } from '../ledger.js';
 import { takePackTicket } from '../packs.js';
 import { Refusal } from '../refusal.js';
@@ -107,7 +108,10 @@ const VIEW_FILTER: Record<TicketView, string> = {
   ALL: '1 = 1',
 };
 
-/** The columns of TICKET_COLUMNS, in their order. */
+/**
+ * The columns of TICKET_COLUMNS, in their order: the ticket and what changes of its contest and
+ * share; the contest's fixed terms come from fixedTerms.
+ */
 type TicketJoin = [
   ticket_id: number,
   contest_id: number,
@@ -115,28 +119,15 @@ type TicketJoin = [
   sale_at: string,
   final_rank: number | null,
   prize_paise: number,
-  name: string,
-  type: ContestType,
   status: ContestStatus,
-  ticket_price_paise: number,
   tickets: number,
-  tickets_limit: number,
-  fixed_prize_paise: number,
-  start_at: string,
-  end_at: string,
-  result_at: string,
   closing_price_paise: number | null,
-  equity_id: number,
-  equity_name: string,
-  code: string,
   last_price_paise: number,
 ];
 
 const TICKET_COLUMNS = `
   SELECT t.id AS ticket_id, t.contest_id, t.estimate_paise, t.created_at AS sale_at, t.final_rank, t.prize_paise,
-         c.name, c.type, c.status, c.ticket_price_paise, c.tickets, c.tickets_limit, c.fixed_prize_paise,
-         c.start_at, c.end_at, c.result_at, c.closing_price_paise, c.equity_id,
-         e.name AS equity_name, e.code, e.last_price_paise`;
+         c.status, c.tickets, c.closing_price_paise, e.last_price_paise`;
 
 const TICKET_SELECT = `${TICKET_COLUMNS}
   FROM tickets t JOIN contests c ON c.id = t.contest_id JOIN equities e ON e.id = c.equity_id`;
@@ -175,51 +166,31 @@ export interface OwnTicket {
   equityPricePaise: number;
 }
 
-function ownTicket(t: TicketJoin, now: string): OwnTicket {
-  const [
-    ticketId,
-    contestId,
-    estimatePaise,
-    saleAt,
-    finalRank,
-    prizePaise,
-    name,
-    type,
-    status,
-    ticketPricePaise,
-    tickets,
-    ticketsLimit,
-    fixedPrizePaise,
-    startAt,
-    endAt,
-    resultAt,
-    closingPricePaise,
-    equityId,
-    equityName,
-    code,
-    lastPricePaise,
-  ] = t;
+function ownTicket(db: Db, t: TicketJoin, now: string): OwnTicket {
+  const [ticketId, contestId, estimatePaise, saleAt, finalRank, prizePaise, status, tickets, closing, last] =
+    t;
+  const terms = fixedTerms(db, contestId);
   return {
     ticketId,
     contestId,
-    name,
-    type,
-    status: effectiveStatus({ status, end_at: endAt }, now),
-    code,
-    equityId,
-    equityName,
+    name: terms.name,
+    type: terms.type,
+    status: effectiveStatus({ status, end_at: terms.endAt }, now),
+    code: terms.code,
+    equityId: terms.equityId,
+    equityName: terms.equityName,
     estimatePaise,
-    ticketPricePaise,
+    ticketPricePaise: terms.ticketPricePaise,
     tickets,
-    ticketsLimit,
-    fixedPrizePaise,
+    ticketsLimit: terms.ticketsLimit,
+    fixedPrizePaise: terms.fixedPrizePaise,
     saleAt: new Date(saleAt),
-    startAt: new Date(startAt),
-    endAt: new Date(endAt),
-    resultAt: new Date(resultAt),
+    startAt: new Date(terms.startMs),
+    endAt: new Date(terms.endMs),
+    resultAt: new Date(terms.resultMs),
     winningRank: prizePaise > 0 ? finalRank : null,
     prizePaise,
-    equityPricePaise: closingPricePaise ?? lastPricePaise,
+    equityPricePaise: closing ?? last,
   };
 }
 
@@ -261,7 +232,7 @@ export function buyerTickets(
       from: fromDate ? fromDate.toISOString() : '',
       limit: LIMITED[view] ? TICKET_HISTORY_LIMIT : -1,
     })
-    .map((t) => ownTicket(t, now));
+    .map((t) => ownTicket(db, t, now));
 }
 
 /** The player's prize-winning tickets, latest result first. */
@@ -273,5 +244,5 @@ export function buyerWinnings(db: Db, clock: Clock, userId: number): OwnTicket[]
        ORDER BY c.result_at DESC, t.final_rank, t.id DESC`,
   )
     .all(userId)
-    .map((t) => ownTicket(t, now));
+    .map((t) => ownTicket(db, t, now));
 }
