@@ -29,6 +29,13 @@ const minuteOf = (date: Date) => Math.floor(date.getTime() / 60_000);
 const WARM_UP_MINUTES = 120;
 
 /**
+ * The minute every share has been walked to, by database: the sheets are asked for many times a
+ * minute and prices move once a minute, so within the minute there is nothing to read or write.
+ * Only advanceIndexPrices walks; a share added later starts further back, so adding one forgets it.
+ */
+const walkedTo = new WeakMap<Db, number>();
+
+/**
  * Adds shares that are not listed yet. Their walk starts from the previous close two hours back,
  * so a fresh demo already shows moved prices.
  */
@@ -46,6 +53,7 @@ export function addIndexShares(db: Db, shares: readonly IndexShare[], now: Date,
       for (const index of s.indices) member.run(index, s.ticker);
     }
   })();
+  walkedTo.delete(db);
 }
 
 // 32-bit mixing (the MurmurHash3 finaliser): cheap, and well spread for neighbouring minutes.
@@ -99,6 +107,7 @@ interface ShareRow {
  */
 export function advanceIndexPrices(db: Db, now: Date, tz: string): void {
   const target = minuteOf(now);
+  if (target <= (walkedTo.get(db) ?? -Infinity)) return;
   const today = formatDate(now, tz);
   const p = zonedParts(now, tz);
   const dayStart = minuteOf(zonedInstant(tz, p.year, p.month, p.day));
@@ -129,6 +138,7 @@ export function advanceIndexPrices(db: Db, now: Date, tz: string): void {
       save.run(close, price, day, minute, row.ticker);
     }
   })();
+  walkedTo.set(db, target);
 }
 
 /** Both index sheets, by index and then ticker, after moving prices up to `now`. */
