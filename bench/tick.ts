@@ -3,9 +3,15 @@ import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 const CARDS = Number(process.env['BENCH_CARDS'] ?? 100);
-const SECONDS = 30;
+/** Long enough for each Market sample to take in one automatic reload of the list. */
+const SECONDS = Number(process.env['BENCH_TICK_SECONDS'] ?? 62);
+const REPS = Number(process.env['BENCH_TICK_REPS'] ?? 3);
+const TARGET_RATIO = 2;
+const MAX_SECOND_MS = 100;
+const MAX_TASK_MS = 50;
 const API = 'https://api.bexquil.in/services/api/';
 const TYPES: Record<string, string> = {
   '.js': 'text/javascript',
@@ -62,7 +68,7 @@ function contests(): unknown[] {
   }));
 }
 
-function reply(name: string): unknown {
+export function reply(name: string): unknown {
   switch (name) {
     case 'activeContests':
       return { error: false, status_code: 200, message: 'ok', data: contests() };
@@ -82,17 +88,22 @@ const median = (xs: number[]) => {
 
 const PARTS = ['Script', 'RecalcStyle', 'Layout'] as const;
 
+interface Sample {
+  perSecond: number[];
+  parts: Record<string, number>;
+  /** Tasks over 50 ms seen while sampling. */
+  longTasks: number[];
+}
+
 /**
- * Main-thread time in each of `seconds` seconds (CDP TaskDuration, CPU slowed 4 times), and the
- * average script, style and layout share of it.
+ * Main-thread time in each of `seconds` seconds (CDP TaskDuration, CPU slowed 4 times), the
+ * average script, style and layout share of it, and the long tasks meanwhile.
  */
-async function sample(
-  page: Page,
-  seconds: number,
-): Promise<{ perSecond: number[]; parts: Record<string, number> }> {
+async function sample(page: Page, seconds: number): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
   const metrics = async () => {
     const { metrics: list } = await cdp.send('Performance.getMetrics');
     return (name: string) => list.find((m) => m.name === name)!.value * 1000;
@@ -110,75 +121,119 @@ async function sample(
   const parts = Object.fromEntries(
     PARTS.map((n) => [n, (end(`${n}Duration`) - first(`${n}Duration`)) / seconds]),
   );
-  return { perSecond, parts };
+  const longTasks = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
+  await cdp.detach();
+  return { perSecond, parts, longTasks };
 }
 
-/** The same measure on a page with one paragraph whose text changes every second. */
-async function floorMs(browser: Browser): Promise<number> {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.setContent(
-    '<p id="t">0</p><script>let n = 0; setInterval(() => (document.getElementById("t").textContent = String(++n)), 1000);</script>',
-  );
-  await page.waitForTimeout(1500);
-  const { perSecond } = await sample(page, 15);
+/** A page of 390 x 844 that records its long tasks from the start. */
+async function newPage(browser: Browser, storage: Record<string, string>): Promise<Page> {
+  // The app's service worker would take the calls out of the page's hands, past the fake service.
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  await page.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    (window as unknown as { __long: number[] }).__long = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) (window as unknown as { __long: number[] }).__long.push(e.duration);
+    }).observe({ type: 'longtask', buffered: true });
+  }, storage);
+  return page;
+}
+
+/** Ionic's empty tabs app, its first tab counting down one text each second. */
+async function baselineRun(browser: Browser, url: string): Promise<Sample> {
+  const page = await newPage(browser, {});
+  await page.goto(`${url}/tabs/tab1`);
+  await page.locator('#countdown').waitFor();
+  await page.waitForTimeout(2000);
+  const result = await sample(page, SECONDS);
   await page.close();
-  return median(perSecond);
+  return result;
 }
 
-/** Main-thread time per second of the Market tab with 100 cards, CPU slowed 4 times. */
+/** The Market tab of a signed-in player who has seen the tour, with CARDS contests listed. */
+async function marketRun(browser: Browser, url: string): Promise<Sample> {
+  const page = await newPage(browser, {
+    'CapacitorStorage.access_token': 'bench',
+    'CapacitorStorage.welcomeSkip': 'true',
+    'CapacitorStorage.showInroPopup': 'true',
+    'CapacitorStorage.user': '{"id":1}',
+  });
+  await page.route(`${API}**`, (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    return route.fulfill({ json: reply(name) });
+  });
+  await page.goto(`${url}/tabs/tab1`);
+  // The page draws the cards near the visible area, and more as the player scrolls.
+  await page.getByText('Live Price:').first().waitFor({ timeout: 30_000 });
+  await page.getByText('Live price refresh in').waitFor();
+  await page.waitForTimeout(2000);
+  const result = await sample(page, SECONDS);
+  await page.close();
+  return result;
+}
+
+const ms = (xs: number[]) => xs.map((x) => x.toFixed(1)).join(' ');
+
+/**
+ * The Market tab's main-thread time per second, with CARDS cards, against Ionic's empty tabs
+ * app with one one-second countdown, CPU slowed 4 times, in turns (baseline, app, baseline...)
+ * so both see the same machine; the ratio is of the medians of each turn's per-second medians.
+ */
 export async function tickReport(
   dist: string,
-): Promise<{ medianMs: number; longestTaskMs: number; ok: boolean }> {
-  const { server, url } = await serve(dist);
+  baselineDist: string,
+): Promise<{ ratio: number; worstSecondMs: number; longestTaskMs: number; ok: boolean }> {
+  const app = await serve(dist);
+  const baseline = await serve(baselineDist);
   const browser = await chromium.launch({
     executablePath:
       process.env['CHROMIUM_PATH'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-    await page.addInitScript(() => {
-      localStorage.setItem('CapacitorStorage.access_token', 'bench');
-      localStorage.setItem('CapacitorStorage.welcomeSkip', 'true');
-      localStorage.setItem('CapacitorStorage.showInroPopup', 'true');
-      localStorage.setItem('CapacitorStorage.user', '{"id":1}');
-      (window as unknown as { __long: number[] }).__long = [];
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          (window as unknown as { __long: number[] }).__long.push(e.duration);
-      }).observe({ type: 'longtask', buffered: true });
+    const runs: { baseline: Sample; market: Sample }[] = [];
+    for (let rep = 0; rep < REPS; rep++) {
+      runs.push({
+        baseline: await baselineRun(browser, baseline.url),
+        market: await marketRun(browser, app.url),
+      });
+    }
+    const baselineMs = median(runs.map((r) => median(r.baseline.perSecond)));
+    const marketMs = median(runs.map((r) => median(r.market.perSecond)));
+    const ratio = marketMs / baselineMs;
+    const worstSecondMs = Math.max(...runs.flatMap((r) => r.market.perSecond));
+    const longTasks = runs.flatMap((r) => r.market.longTasks);
+    const longestTaskMs = longTasks.length ? Math.max(...longTasks) : 0;
+    console.log(`\nMarket tab tick, ${CARDS} cards, CPU slowed 4x, ${REPS} turns of ${SECONDS} s`);
+    runs.forEach((r, i) => {
+      console.log(`  turn ${i + 1} baseline per second: ${ms(r.baseline.perSecond)}`);
+      console.log(`  turn ${i + 1} Market   per second: ${ms(r.market.perSecond)}`);
+      console.log(
+        `    Market share per second: ${Object.entries(r.market.parts)
+          .map(([n, v]) => `${n} ${v.toFixed(1)} ms`)
+          .join(', ')}; the rest is paint, layerize and commit`,
+      );
     });
-    await page.route(`${API}**`, (route) => {
-      const name = new URL(route.request().url()).pathname.split('/').pop()!;
-      return route.fulfill({ json: reply(name) });
-    });
-    await page.goto(`${url}/tabs/tab1`);
-    await page
-      .getByText('Live Price:')
-      .nth(CARDS - 1)
-      .waitFor({ state: 'attached', timeout: 30_000 });
-    await page.waitForTimeout(2000);
-    await page.evaluate(() => ((window as unknown as { __long: number[] }).__long = []));
-    const { perSecond, parts } = await sample(page, SECONDS);
-    const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
-    await page.close();
-    const floor = await floorMs(browser);
-    const medianMs = median(perSecond);
-    const longestTaskMs = long.length ? Math.max(...long) : 0;
-    console.log(`\nMarket tab tick, ${CARDS} cards, CPU slowed 4x, ${SECONDS} s`);
-    console.log(`  main-thread time per second: median ${medianMs.toFixed(2)} ms (target < 4 ms)`);
-    console.log(`  per second: ${perSecond.map((x) => x.toFixed(1)).join(' ')}`);
     console.log(
-      `  of which, per second: ${Object.entries(parts)
-        .map(([n, ms]) => `${n} ${ms.toFixed(1)} ms`)
-        .join(', ')}; the rest is paint, layerize and commit`,
+      `  median of medians: Market ${marketMs.toFixed(2)} ms, empty tabs app with a countdown ${baselineMs.toFixed(2)} ms: ${ratio.toFixed(2)}x (target <= ${TARGET_RATIO}x)`,
     );
+    console.log(`  worst Market second: ${worstSecondMs.toFixed(1)} ms (target < ${MAX_SECOND_MS})`);
     console.log(
-      `  for scale: a bare page that changes one text a second measures ${floor.toFixed(2)} ms here`,
+      `  Market tasks over 50 ms: ${longTasks.length} (longest ${longestTaskMs.toFixed(0)} ms, target none)`,
     );
-    console.log(`  tasks over 50 ms: ${long.length} (longest ${longestTaskMs.toFixed(0)} ms)`);
-    return { medianMs, longestTaskMs, ok: medianMs < 4 && longestTaskMs <= 50 };
+    const ok = ratio <= TARGET_RATIO && worstSecondMs < MAX_SECOND_MS && longestTaskMs <= MAX_TASK_MS;
+    return { ratio, worstSecondMs, longestTaskMs, ok };
   } finally {
     await browser.close();
-    server.close();
+    app.server.close();
+    baseline.server.close();
   }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const { ok } = await tickReport(
+    process.argv[2] ?? 'dist/bench/browser',
+    process.argv[3] ?? 'dist/bench-baseline/browser',
+  );
+  if (!ok) process.exitCode = 1;
 }
