@@ -1,5 +1,6 @@
+import { signal } from '@angular/core';
 import type { ContestRecord } from '../contest-record';
-import { cardSoldOut, estimateValue, listSoldOut, orderContests } from './contest-list';
+import { buildCards, cardSoldOut, estimateValue, listSoldOut, orderContests } from './contest-list';
 
 const c = (fields: Partial<ContestRecord>): ContestRecord => ({ id: 1, ...fields });
 
@@ -48,5 +49,31 @@ describe('contest list rules', () => {
     ['abc', null],
   ])('estimate field %j reads as %j', (raw, value) => {
     expect(estimateValue(raw)).toBe(value);
+  });
+});
+
+describe('cards of the next list', () => {
+  const now = signal(0);
+  const record = (fields: Partial<ContestRecord>) =>
+    c({
+      name: 'Acme',
+      tickets: 5,
+      result_at: '2026-03-02 15:30:00',
+      current_time: '2026-03-02 12:30:00',
+      ...fields,
+    });
+
+  it.each<[string, Partial<ContestRecord>, number, boolean]>([
+    ['the same contest a minute on', { current_time: '2026-03-02 12:31:00' }, 60, true],
+    ['a ticket sold meanwhile', { tickets: 6, current_time: '2026-03-02 12:31:00' }, 60, false],
+    ['now marked GO +', { goPlus: true, current_time: '2026-03-02 12:31:00' }, 60, false],
+    ['a service clock out of step with the page', { current_time: '2026-03-02 12:30:00' }, 60, false],
+    ['no readable service time', { current_time: '' }, 0, false],
+  ])('%s: the very card kept: %s; what was typed is kept either way', (_, fields, tick, kept) => {
+    const [first] = buildCards([record(fields.current_time === '' ? fields : {})], now, 0);
+    first!.typed.set('0012');
+    const [next] = buildCards([record(fields)], now, tick, [first!]);
+    expect(next === first).toBe(kept);
+    expect(next!.typed()).toBe('0012');
   });
 });

@@ -72,6 +72,8 @@ export interface ContestCard {
   readonly estimate: Signal<number | null>;
   readonly canBuy: Signal<boolean>;
   readonly timeLeft: Signal<string>;
+  /** Service time (ms) at page tick 0 by this card's clock. */
+  readonly clockOrigin: number;
   readonly soldOut: boolean;
   readonly hasNotes: boolean;
   /** Fill bar value, 0..1. */
@@ -83,24 +85,46 @@ export interface ContestCard {
 
 const NO_TEXT: Signal<string> = signal('').asReadonly();
 
-/** What is typed into each card, by contest id, to carry into the cards of the next list. */
-export function typedEstimates(cards: readonly ContestCard[]): Map<number, string> {
-  return new Map(cards.map((card) => [card.record.id, card.typed()]));
+/**
+ * The service time at page tick 0 by the clock of a list that arrived at tick `arrivedAt`;
+ * NaN when the record carries no readable time.
+ */
+function clockOrigin(record: ContestRecord, arrivedAt: number): number {
+  return (parseServiceDate(record.current_time)?.getTime() ?? Number.NaN) - arrivedAt * 1000;
+}
+
+/**
+ * Whether a card made for `before` still shows `record` exactly: every field the same, and the
+ * clock in step to the second (a list a minute later carries a `current_time` a minute later).
+ */
+function showsSame(before: ContestCard, record: ContestRecord, origin: number): boolean {
+  if (!(Math.abs(before.clockOrigin - origin) < 1000)) return false;
+  const old = before.record as unknown as Record<string, unknown>;
+  const now = record as unknown as Record<string, unknown>;
+  const keys = new Set([...Object.keys(old), ...Object.keys(now)]);
+  keys.delete('current_time');
+  for (const key of keys) if (!Object.is(old[key], now[key])) return false;
+  return true;
 }
 
 /**
  * Cards for a list that arrived at page tick `arrivedAt`. Each card's clock starts at its own
  * `current_time` and moves one second per tick of `now`. A contest still listed keeps what was
- * typed into its card (`typed`, by contest id); the others start from their records.
+ * typed into its card in `previous`, and keeps the very card when nothing on it would change, so
+ * a reload redraws only the cards whose contest moved.
  */
 export function buildCards(
   records: readonly ContestRecord[],
   now: Signal<number>,
   arrivedAt: number,
-  typed: ReadonlyMap<number, string> = new Map(),
+  previous: readonly ContestCard[] = [],
 ): ContestCard[] {
+  const before = new Map(previous.map((card) => [card.record.id, card]));
   return records.map((record) => {
-    const text = signal(typed.get(record.id) ?? startingText(record.estimate_price));
+    const origin = clockOrigin(record, arrivedAt);
+    const old = before.get(record.id);
+    if (old && showsSame(old, record, origin)) return old;
+    const text = signal(old ? old.typed() : startingText(record.estimate_price));
     const estimate = computed(() => estimateValue(text()));
     const clock = timeLeftFormatter(record.result_at, record.current_time);
     return {
@@ -109,6 +133,7 @@ export function buildCards(
       estimate,
       canBuy: computed(() => Number(record.isActive) !== 0 && estimate() !== null),
       timeLeft: clock ? computed(() => clock(now() - arrivedAt)) : NO_TEXT,
+      clockOrigin: origin,
       soldOut: cardSoldOut(record),
       hasNotes: typeof record.notes === 'string' && record.notes.trim() !== '',
       fill: fillPercent(record) / 100,

@@ -18,9 +18,8 @@ import { TrPipe } from '../../core/i18n/language';
     <p class="countdown" aria-live="off">
       Live price refresh in <span class="text-success count">{{ count()() }}</span>
       {{ 'DASHBOARD.second' | tr: 'second' }}
-      @if (spinning()) {
-        <ion-icon class="spin" name="refresh" aria-hidden="true"></ion-icon>
-      }
+      <!-- Made once and only shown at the end: making an icon costs more than the whole tick. -->
+      <ion-icon class="spinner" name="refresh" aria-hidden="true" [class.spin]="spinning()"></ion-icon>
     </p>
   `,
   styles: `
@@ -46,7 +45,11 @@ import { TrPipe } from '../../core/i18n/language';
       font-weight: 600;
       text-align: center;
     }
-    .spin {
+    .spinner {
+      visibility: hidden;
+    }
+    .spinner.spin {
+      visibility: visible;
       animation: spin 1s linear infinite;
     }
     @keyframes spin {

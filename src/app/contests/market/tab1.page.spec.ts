@@ -16,7 +16,8 @@ import { DescriptionComponent } from '../description/description';
 import { PURCHASE_DONE_TEXT, type ConfirmRow } from '../purchase/purchase';
 import { PurchaseConfirmComponent } from '../purchase/purchase-confirm';
 import { AutoSlides } from './auto-slides';
-import { Tab1Page } from './tab1.page';
+import { PromoSlides } from './promo-slides';
+import { CARDS_PER_STEP, Tab1Page } from './tab1.page';
 
 function contest(fields: Partial<ContestRecord> = {}): ContestRecord {
   return {
@@ -180,6 +181,61 @@ describe('Tab1Page (Market)', () => {
         'full L',
       ]);
       expect(page.soldOutData.map((c) => c.id)).toEqual([2, 4]);
+    });
+
+    describe('a long list', () => {
+      /** The browser's word on the end-of-list marker, given by the test. */
+      let tellNear: ((near: boolean) => void) | undefined;
+      beforeEach(() => {
+        tellNear = undefined;
+        class ObserverFake {
+          constructor(private readonly report: (entries: { isIntersecting: boolean }[]) => void) {}
+          observe() {
+            tellNear = (near) => this.report([{ isIntersecting: near }]);
+          }
+          disconnect() {
+            tellNear = undefined;
+          }
+        }
+        vi.stubGlobal('IntersectionObserver', ObserverFake);
+      });
+      afterEach(() => vi.unstubAllGlobals());
+
+      it('draws the first cards, and more each time the player nears the end of them', async () => {
+        const list = Array.from({ length: 2 * CARDS_PER_STEP + 3 }, (_, i) =>
+          contest({
+            id: i + 1,
+            name: `c${i + 1}`,
+            start_at: `2026-03-02 09:${String(59 - i).padStart(2, '0')}:00`,
+          }),
+        );
+        await enterWith(list);
+        expect(cards()).toHaveLength(CARDS_PER_STEP);
+        tellNear!(false);
+        await render();
+        expect(cards()).toHaveLength(CARDS_PER_STEP);
+        tellNear!(true);
+        await render();
+        expect(cards()).toHaveLength(2 * CARDS_PER_STEP);
+        tellNear!(true);
+        await render();
+        expect(cards().map((c) => text(c.querySelector('.name')))).toEqual(list.map((c) => c.name));
+        // Every card drawn: nothing is left to watch for.
+        expect(el.querySelector('.more-cards')).toBeNull();
+      });
+
+      it('keeps the cards drawn across the automatic reload', async () => {
+        const list = Array.from({ length: 2 * CARDS_PER_STEP }, (_, i) => contest({ id: i + 1 }));
+        await enterWith(list);
+        tellNear!(true);
+        await render();
+        expect(cards()).toHaveLength(2 * CARDS_PER_STEP);
+        await seconds(61);
+        api.last('activeContests').reply({ error: false, data: list });
+        await render();
+        expect(listCalls()).toBe(2);
+        expect(cards()).toHaveLength(2 * CARDS_PER_STEP);
+      });
     });
 
     it.each([
@@ -711,9 +767,10 @@ describe('Tab1Page (Market)', () => {
 
   describe('slides', () => {
     const playing = () =>
-      fixture.debugElement
-        .queryAll(By.directive(AutoSlides))
-        .map((d) => (d.componentInstance as AutoSlides).playing());
+      [
+        ...fixture.debugElement.queryAll(By.directive(PromoSlides)),
+        ...fixture.debugElement.queryAll(By.directive(AutoSlides)),
+      ].map((d) => (d.componentInstance as PromoSlides | AutoSlides).playing());
 
     it('play while the tab is shown and stand still once it is left', async () => {
       page.ionViewWillEnter();

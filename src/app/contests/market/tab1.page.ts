@@ -37,7 +37,9 @@ import { TicketPurchase } from '../purchase/ticket-purchase';
 import { MARKET_TOUR_STEPS, loadTourOverlay } from '../tour/market-tour';
 import { AutoSlides, type SlideEdges } from './auto-slides';
 import { ContestCardComponent } from './contest-card';
-import { type ContestCard, buildCards, orderContests, typedEstimates } from './contest-list';
+import { NearViewDirective } from './near-view';
+import { PromoSlides } from './promo-slides';
+import { type ContestCard, buildCards, orderContests } from './contest-list';
 import { RefreshCountdown } from './refresh-countdown';
 import { TicketBlock } from './ticket-block';
 import { PushRegistration } from '../push/push-registration';
@@ -49,6 +51,12 @@ type PageEndpoint = 'activeContests' | 'userWalletBalance' | 'dashboardMessage' 
 
 /** Seconds between automatic reloads of the contest list. */
 const REFRESH_SECONDS = 60;
+
+/**
+ * Cards drawn at first and added each time the player nears the end of those drawn: a phone
+ * shows four or five, and each card drawn costs every frame some work even while out of view.
+ */
+export const CARDS_PER_STEP = 12;
 
 interface PendingRefresh {
   complete(): unknown;
@@ -75,6 +83,8 @@ function recordsOf<T extends object>(data: unknown): T[] {
     MainHeader,
     AutoSlides,
     ContestCardComponent,
+    NearViewDirective,
+    PromoSlides,
     RefreshCountdown,
     TicketBlock,
     TrPipe,
@@ -118,6 +128,9 @@ export class Tab1Page implements OnDestroy {
 
   /** The contest list on screen, in display order. */
   readonly activeContestsData = signal<ContestCard[]>([]);
+  /** How many of the list's cards are drawn; it only grows while the page lives. */
+  private readonly drawnCount = signal(CARDS_PER_STEP);
+  protected readonly drawnCards = computed(() => this.activeContestsData().slice(0, this.drawnCount()));
   /** The two halves of the last list reply. */
   activeData: ContestRecord[] = [];
   soldOutData: ContestRecord[] = [];
@@ -247,9 +260,7 @@ export class Tab1Page implements OnDestroy {
     const list = [...activeData, ...soldOutData];
     const arrivedAt = this.now();
     // What the player is typing survives a reload while its contest is still listed.
-    this.activeContestsData.set(
-      buildCards(list, this.now, arrivedAt, typedEstimates(this.activeContestsData())),
-    );
+    this.activeContestsData.set(buildCards(list, this.now, arrivedAt, this.activeContestsData()));
     this.getBuyerTicketForGoPlus(list, arrivedAt);
     if (list.length > 0) this.getTour();
   }
@@ -262,9 +273,8 @@ export class Tab1Page implements OnDestroy {
     this.api.getServiceCall('view=CURRENT', 'buyerTickets').subscribe({
       next: (reply) => {
         if (!errorIsFalse(reply)) return;
-        const typed = typedEstimates(this.activeContestsData());
         const marked = markGoPlus(list, recordsOf<BuyerTicket>(reply.data), new Map());
-        this.activeContestsData.set(buildCards(marked, this.now, arrivedAt, typed));
+        this.activeContestsData.set(buildCards(marked, this.now, arrivedAt, this.activeContestsData()));
       },
       error: () => undefined,
     });
@@ -327,6 +337,12 @@ export class Tab1Page implements OnDestroy {
 
   getTodayWinner(record: ResultedRecord, status = 'RESULTED'): void {
     void this.contestModals.openTodayWinners(record, status);
+  }
+
+  /** The player scrolled near the last card drawn. */
+  protected drawMore(): void {
+    if (this.drawnCount() < this.activeContestsData().length)
+      this.drawnCount.update((n) => n + CARDS_PER_STEP);
   }
 
   /** The message slides' back and forward indicators show while there is a slide that way. */
