@@ -43,35 +43,44 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const local = (d: Date) =>
   `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 
-/** A day's list of contests, spread over the next hours so every time-left text differs. */
-function contests(): unknown[] {
-  const now = new Date();
-  return Array.from({ length: CARDS }, (_, i) => ({
-    id: i + 1,
-    name: `Company ${i + 1}`,
-    code: 'TCS',
-    type: ['O', 'F', 'L'][i % 3],
-    status: 'LIVE',
-    isActive: 1,
-    isFearLess: i % 7 === 0 ? 1 : 0,
-    notes: i % 5 === 0 ? 'Closing price of the day decides.' : '',
-    ticket_price: 10 + (i % 4) * 5,
-    tickets: i % 40,
-    tickets_limit: 50,
-    fixed_prize: 500,
-    equity_id: i + 1,
-    equity_last_price: 1000 + i * 3.25,
-    equity_closing_price: 1000 + i * 3,
-    start_at: local(new Date(now.getTime() - i * 60_000)),
-    result_at: local(new Date(now.getTime() + (i + 1) * 97_000)),
-    current_time: local(now),
-  }));
+/** When the bench's day of contests was laid out: their start and result times stay put. */
+const DAY = Date.now();
+
+/**
+ * A day's list of contests, spread over the next hours so every time-left text differs. Each
+ * list after the first (`round` 1, 2...) carries the service's time of that moment, and a new
+ * live price and one more ticket sold for a quarter of the contests, as a minute of play does.
+ */
+function contests(round: number): unknown[] {
+  return Array.from({ length: CARDS }, (_, i) => {
+    const moved = round > 0 && i % 4 === round % 4;
+    return {
+      id: i + 1,
+      name: `Company ${i + 1}`,
+      code: 'TCS',
+      type: ['O', 'F', 'L'][i % 3],
+      status: 'LIVE',
+      isActive: 1,
+      isFearLess: i % 7 === 0 ? 1 : 0,
+      notes: i % 5 === 0 ? 'Closing price of the day decides.' : '',
+      ticket_price: 10 + (i % 4) * 5,
+      tickets: (i % 40) + (moved ? 1 : 0),
+      tickets_limit: 50,
+      fixed_prize: 500,
+      equity_id: i + 1,
+      equity_last_price: 1000 + i * 3.25 + (moved ? round * 0.55 : 0),
+      equity_closing_price: 1000 + i * 3,
+      start_at: local(new Date(DAY - i * 60_000)),
+      result_at: local(new Date(DAY + (i + 1) * 97_000)),
+      current_time: local(new Date()),
+    };
+  });
 }
 
-export function reply(name: string): unknown {
+export function reply(name: string, round = 0): unknown {
   switch (name) {
     case 'activeContests':
-      return { error: false, status_code: 200, message: 'ok', data: contests() };
+      return { error: false, status_code: 200, message: 'ok', data: contests(round) };
     case 'userWalletBalance':
       return { error: false, status_code: 200, message: 'ok', data: { withdraw: 100, play: 500 } };
     case 'dashboardMessage':
@@ -159,9 +168,10 @@ async function marketRun(browser: Browser, url: string): Promise<Sample> {
     'CapacitorStorage.showInroPopup': 'true',
     'CapacitorStorage.user': '{"id":1}',
   });
+  let lists = 0;
   await page.route(`${API}**`, (route) => {
     const name = new URL(route.request().url()).pathname.split('/').pop()!;
-    return route.fulfill({ json: reply(name) });
+    return route.fulfill({ json: reply(name, name === 'activeContests' ? lists++ : 0) });
   });
   await page.goto(`${url}/tabs/tab1`);
   // The page draws the cards near the visible area, and more as the player scrolls.

@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, signal } fr
 import { TestBed } from '@angular/core/testing';
 import type { Swiper } from 'swiper';
 import type { SwiperContainer } from 'swiper/element';
-import { AutoSlides, SLIDE_MS, type SlideEdges } from './auto-slides';
+import { AutoSlides, SLIDE_MS, type SlideEdges, loadSwiperElement } from './auto-slides';
 
 @Component({
   imports: [AutoSlides],
@@ -34,6 +34,8 @@ describe('AutoSlides', () => {
     const fixture = TestBed.createComponent(SlidesHostComponent);
     if (slides) fixture.componentInstance.slides.set(slides);
     await fixture.whenStable();
+    // The show sets itself up once the slide element's code has come.
+    await loadSwiperElement();
     const swiper = (fixture.nativeElement as HTMLElement).querySelector<SwiperContainer>('swiper-container')!
       .swiper as Swiper;
     // jsdom lays nothing out, so the moves are watched rather than made, and the show starts at its first slide.

@@ -2,17 +2,27 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   type ElementRef,
   afterNextRender,
   effect,
+  inject,
   input,
   output,
   viewChild,
 } from '@angular/core';
 import type { Swiper } from 'swiper';
-import { type SwiperContainer, register } from 'swiper/element';
+import type { SwiperContainer } from 'swiper/element';
 
-register();
+/**
+ * The slide element's code, fetched once, after the screen that shows slides has drawn: a
+ * screen's first view need not wait for it.
+ */
+let swiperElement: Promise<void> | undefined;
+export function loadSwiperElement(): Promise<void> {
+  swiperElement ??= import('swiper/element').then(({ register }) => register());
+  return swiperElement;
+}
 
 /** Where a slide show stands. */
 export interface SlideEdges {
@@ -40,6 +50,10 @@ export const SLIDE_MS = 5000;
     :host {
       display: block;
     }
+    /* Until the slide element's code has come, only the first slide shows. */
+    swiper-container:not(:defined) > ::ng-deep swiper-slide:not(:first-child) {
+      display: none;
+    }
   `,
 })
 export class AutoSlides {
@@ -53,7 +67,14 @@ export class AutoSlides {
   private readonly slider = viewChild.required<ElementRef<SwiperContainer>>('slider');
 
   constructor() {
-    afterNextRender(() => this.setUp());
+    const destroyRef = inject(DestroyRef);
+    afterNextRender(() => {
+      void loadSwiperElement().then(
+        () => destroyRef.destroyed || this.setUp(),
+        // Its code did not arrive (offline): the first slide stays in view.
+        () => undefined,
+      );
+    });
     effect((onCleanup) => {
       if (!this.playing()) return;
       const timer = setInterval(() => this.advance(), SLIDE_MS);
