@@ -1,4 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyHttp2SecureOptions,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
 import type { ServiceConfig } from './config.js';
 import type { RouteContext } from './context.js';
 import { openDb, type Db } from './db/index.js';
@@ -44,8 +50,28 @@ function withDefaults(config: ServiceConfig, db: Db, given: Partial<Ports>): Por
   };
 }
 
+/**
+ * With a certificate: HTTPS, HTTP/2 for the browsers that offer it (a page's files share one
+ * connection instead of queueing for six) and HTTP/1.1 for the clients that do not, on one port.
+ * The routes see the same request and reply either way: Node's HTTP/2 compatibility layer gives
+ * them the HTTP/1 shapes, hence the cast.
+ */
+function createFastify(config: ServiceConfig, options: FastifyServerOptions): FastifyInstance {
+  if (!config.tls) return Fastify(options);
+  const { cert, key } = config.tls;
+  const secure = {
+    ...options,
+    http2: true,
+    https: { cert, key, allowHTTP1: true },
+    // Closing waits for open sessions, and a browser keeps its session open: Fastify ends them
+    // (each after its streams, which the notice channel ends first) only when told to.
+    forceCloseConnections: true,
+  };
+  return Fastify(secure as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance;
+}
+
 export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}): Promise<FastifyInstance> {
-  const app = Fastify({
+  const app = createFastify(config, {
     logger: config.logger
       ? {
           level: config.logger,

@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 
 export type ContestSchedule = 'rolling' | 'market';
 
@@ -11,6 +13,12 @@ export interface RazorpaySettings {
   keyId: string;
   keySecret: string;
   webhookSecret: string;
+}
+
+/** The certificate and private key the service answers HTTPS with, as PEM, read once at boot. */
+export interface TlsSettings {
+  cert: Buffer;
+  key: Buffer;
 }
 
 export interface Clock {
@@ -56,6 +64,8 @@ export interface ServiceConfig {
   trustProxy: boolean | string;
   /** The origin the app calls the API at when it is not the page's own, for the page's policy. */
   apiOrigin?: string;
+  /** HTTPS with HTTP/2 (HTTP/1.1 too, chosen per connection) when set; plain HTTP/1.1 when not. */
+  tls?: TlsSettings;
 }
 
 export class ConfigError extends Error {}
@@ -149,6 +159,42 @@ function originSetting(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+const TLS_FILES = { cert: 'TLS_CERT_FILE', key: 'TLS_KEY_FILE' } as const;
+
+/**
+ * TLS_CERT_FILE and TLS_KEY_FILE: both (PEM files, read now, so a later change on disk needs a
+ * restart) or neither. A missing file, or a key that does not belong to the certificate, stops
+ * the boot here rather than at the first visitor's handshake.
+ */
+function tlsSettings(env: NodeJS.ProcessEnv): TlsSettings | undefined {
+  const certFile = env[TLS_FILES.cert]?.trim() ?? '';
+  const keyFile = env[TLS_FILES.key]?.trim() ?? '';
+  if (certFile === '' && keyFile === '') return undefined;
+  if (certFile === '' || keyFile === '') {
+    const [set, unset] = certFile === '' ? [TLS_FILES.key, TLS_FILES.cert] : [TLS_FILES.cert, TLS_FILES.key];
+    throw new ConfigError(`${set} is set but ${unset} is not: HTTPS needs both the certificate and its key`);
+  }
+  const read = (key: string, file: string) => {
+    try {
+      return readFileSync(resolve(file));
+    } catch (err) {
+      throw new ConfigError(
+        `${key} cannot be read: ${(err as NodeJS.ErrnoException).code ?? String(err)} (${file})`,
+      );
+    }
+  };
+  const tls = { cert: read(TLS_FILES.cert, certFile), key: read(TLS_FILES.key, keyFile) };
+  try {
+    createSecureContext(tls);
+  } catch (err) {
+    // OpenSSL's own words ("key values mismatch", "no start line"); the key itself never appears.
+    throw new ConfigError(
+      `${TLS_FILES.cert} and ${TLS_FILES.key} are not a PEM certificate and its key: ${(err as Error).message}`,
+    );
+  }
+  return tls;
+}
+
 /** Reads and checks the environment once at boot, so a bad setting stops the process with one clear line. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const tz = env['TZ'] || 'Asia/Kolkata';
@@ -181,6 +227,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     signInLimitPerMinute: intSetting(env, 'SIGN_IN_LIMIT_PER_MINUTE', 30, 0, 1_000_000),
     trustProxy: trustProxySetting(env['TRUST_PROXY']),
     apiOrigin: originSetting(env['API_ORIGIN']),
+    tls: tlsSettings(env),
   };
 }
 

@@ -17,6 +17,11 @@ async function main(): Promise<void> {
   const shown = address.replace('127.0.0.1', 'localhost');
   console.log(`Bexquil is running at ${shown}/`);
   console.log(`  database: ${config.dbPath}, schedule: ${config.contestSchedule}, time zone: ${config.tz}`);
+  console.log(
+    config.tls
+      ? '  HTTPS, HTTP/2 and HTTP/1.1 (TLS_CERT_FILE, TLS_KEY_FILE)'
+      : '  plain HTTP/1.1 (set TLS_CERT_FILE and TLS_KEY_FILE for HTTPS with HTTP/2)',
+  );
   const limit = config.signInLimitPerMinute;
   console.log(
     `  sign-in: ${limit === 0 ? 'no per-client limit' : `${limit} requests a minute per client`} (SIGN_IN_LIMIT_PER_MINUTE), client address from ${config.trustProxy === false ? 'the connection' : 'X-Forwarded-For'} (TRUST_PROXY)`,

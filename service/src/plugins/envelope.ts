@@ -22,6 +22,9 @@ export function refuse(message: string, statusCode = 400): Envelope<never> {
 /** HTTP errors carry an envelope too, so every body the app sees has the same shape. */
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    // Fastify asks to close the connection after a body it could not parse; HTTP/2 has no such
+    // header (Node drops it with a warning) and ends just the stream.
+    if (request.raw.httpVersionMajor === 2) reply.removeHeader('connection');
     if (err instanceof Refusal) return reply.code(200).send(refuse(err.message, err.statusCode));
     if (err.validation) {
       return reply.code(400).send(refuse(`The request is not valid: ${err.message}.`, 400));
