@@ -46,7 +46,8 @@ export class ContestService {
     return join(this.dir, 'contest.sqlite');
   }
 
-  static async start(appDir: string): Promise<ContestService> {
+  /** `tls` names a certificate and key: the service then answers HTTPS (HTTP/2 and HTTP/1.1). */
+  static async start(appDir: string, tls?: { certFile: string; keyFile: string }): Promise<ContestService> {
     const dir = mkdtempSync(join(tmpdir(), 'bexquil-e2e-service-'));
     const outbox = join(dir, 'sms.jsonl');
     const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
@@ -57,6 +58,9 @@ export class ContestService {
         APP_DIR: appDir,
         DB_PATH: join(dir, 'contest.sqlite'),
         SMS_OUTBOX: outbox,
+        // Empty is unset: plain HTTP unless asked, whatever the caller's own environment holds.
+        TLS_CERT_FILE: tls?.certFile ?? '',
+        TLS_KEY_FILE: tls?.keyFile ?? '',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -132,7 +136,7 @@ function listening(child: ChildProcessByStdio<null, Readable, Readable>): Promis
     child.stdout.on('data', (chunk: Buffer) => {
       if (started) return;
       said += chunk.toString();
-      const m = /running at (http:\/\/\S+?)\/?\s/.exec(said);
+      const m = /running at (https?:\/\/\S+?)\/?\s/.exec(said);
       if (m) {
         started = true;
         clearTimeout(timer);
