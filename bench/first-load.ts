@@ -4,14 +4,24 @@
  * the same run, interleaved. Prints the time to the first contest card drawn (first and repeat
  * visit), what the first view fetched, and Lighthouse scores (bench/lighthouse.ts).
  *
+ * Each is measured twice: over HTTPS with HTTP/2 (a throwaway self-signed certificate made for
+ * the run) and over plain HTTP/1.1. The target is judged on the HTTPS + HTTP/2 figures, because
+ * production serves the app over HTTPS, where a browser fetches all of a page's files over one
+ * HTTP/2 connection; over HTTP/1.1 it has six connections, and the first view's many lazy chunks
+ * queue for them a round trip at a time. The HTTP/1.1 figures show what a plain-HTTP host costs.
+ *
  *   npx tsx bench/first-load.ts
  *
  * BENCH_FIRST_LOAD_REPS: repetitions (default 5); BENCH_LIGHTHOUSE=0 leaves Lighthouse out;
- * BENCH_SKIP_BUILD=1 measures the builds a previous run left in dist/.
+ * BENCH_SKIP_BUILD=1 measures the builds a previous run left in dist/. Needs the `openssl` CLI.
  */
 import { type Browser, type BrowserContext, type Page, chromium, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import { ContestService, repoRoot } from '../e2e/service.ts';
 import { buildBaseline } from './baseline.ts';
@@ -52,22 +62,78 @@ function buildLocalApp(): string {
   return resolve(repoRoot, dir);
 }
 
-async function post<T>(url: string, body: object, token?: string): Promise<T> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
+/** A certificate for localhost and 127.0.0.1, made for this run and removed after it. */
+interface Certificate {
+  certFile: string;
+  keyFile: string;
+  /** The certificate itself, which this process's own requests trust. */
+  cert: Buffer;
+  remove(): void;
+}
+
+function throwawayCertificate(): Certificate {
+  const dir = mkdtempSync(join(tmpdir(), 'bexquil-bench-tls-'));
+  const certFile = join(dir, 'cert.pem');
+  const keyFile = join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes'],
+      ...['-keyout', keyFile, '-out', certFile, '-days', '1', '-subj', '/CN=localhost'],
+      ...['-addext', 'subjectAltName=DNS:localhost,IP:127.0.0.1'],
+    ],
+    { stdio: 'ignore' },
+  );
+  return {
+    certFile,
+    keyFile,
+    cert: readFileSync(certFile),
+    remove: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+/** A JSON POST to the service over http or https (trusting `ca`, the run's own certificate). */
+function post<T>(url: string, body: object, token?: string, ca?: Buffer): Promise<T> {
+  const text = JSON.stringify(body);
+  const send = url.startsWith('https:') ? httpsRequest : httpRequest;
+  return new Promise<T>((done, fail) => {
+    const req = send(
+      url,
+      {
+        method: 'POST',
+        ca,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': Buffer.byteLength(text),
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let reply = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (reply += chunk));
+        res.on('end', () => {
+          try {
+            const parsed = JSON.parse(reply) as { error: boolean; message: string } & T;
+            if (res.statusCode !== 200 || parsed.error)
+              fail(new Error(`${url}: HTTP ${res.statusCode} ${parsed.message}`));
+            else done(parsed);
+          } catch (err) {
+            fail(err as Error);
+          }
+        });
+      },
+    );
+    req.on('error', fail);
+    req.end(text);
   });
-  const reply = (await res.json()) as { error: boolean; message: string } & T;
-  if (!res.ok || reply.error) throw new Error(`${url}: HTTP ${res.status} ${reply.message}`);
-  return reply;
 }
 
 /** Signs a new player up through the service (code from the SMS outbox) and returns the stored keys. */
-export async function signUpPlayer(service: ContestService): Promise<StoredSession> {
+export async function signUpPlayer(service: ContestService, ca?: Buffer): Promise<StoredSession> {
   const api = `${service.url}/services/api`;
   const number = service.newNumber();
-  await post(`${api}/send_otp`, { contact_number: number });
+  await post(`${api}/send_otp`, { contact_number: number }, undefined, ca);
   const otp = await service.codeFor(number);
   const r = await post<{
     access_token: string;
@@ -75,11 +141,12 @@ export async function signUpPlayer(service: ContestService): Promise<StoredSessi
     expires_in: number;
     role: string;
     user: unknown;
-  }>(`${api}/check_otp`, { contact_number: number, otp });
+  }>(`${api}/check_otp`, { contact_number: number, otp }, undefined, ca);
   await post(
     `${api}/user/profile_update`,
     { name: 'Bench Player', name_alias: 'bench', email: '' },
     r.access_token,
+    ca,
   );
   return {
     access_token: r.access_token,
@@ -101,6 +168,8 @@ interface Visit {
   requests: number;
   transferred: number;
   encoded: number;
+  /** How many of the view's requests went over each protocol (Resource Timing's nextHopProtocol). */
+  protocols: Record<string, number>;
 }
 
 /**
@@ -164,6 +233,12 @@ async function visit(page: Page, url: string, app: boolean): Promise<Visit> {
       requests: entries.length,
       transferred: entries.reduce((a, e) => a + e.transferSize, 0),
       encoded: entries.reduce((a, e) => a + e.encodedBodySize, 0),
+      protocols: entries.reduce<Record<string, number>>((counts, e) => {
+        // Empty when the reply came from the offline worker or the cache, not the network.
+        const name = e.nextHopProtocol || 'none (worker or cache)';
+        counts[name] = (counts[name] ?? 0) + 1;
+        return counts;
+      }, {}),
     };
   }, drawn);
 }
@@ -230,7 +305,12 @@ async function slowWorkerFetches(browser: Browser, contextId: string): Promise<(
 }
 
 async function coldAndRepeat(browser: Browser, url: string, session: StoredSession | null): Promise<Pair> {
-  const context: BrowserContext = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+  const context: BrowserContext = await browser.newContext({
+    ...PHONE,
+    serviceWorkers: 'allow',
+    // The run's own self-signed certificate (the browser is also started to accept it).
+    ignoreHTTPSErrors: true,
+  });
   let stopWorkerDelay: () => Promise<void> = async () => undefined;
   try {
     const page = await context.newPage();
@@ -256,6 +336,17 @@ async function coldAndRepeat(browser: Browser, url: string, session: StoredSessi
 const ms = (n: number) => `${Math.round(n)} ms`.padStart(8);
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
 
+/** The protocols the visits' requests went over, summed over every run. */
+function protocolsOf(visits: Visit[]): string {
+  const total: Record<string, number> = {};
+  for (const v of visits)
+    for (const [name, n] of Object.entries(v.protocols)) total[name] = (total[name] ?? 0) + n;
+  return Object.entries(total)
+    .sort((a, b) => b[1] - a[1])
+    .map(([name, n]) => `${name} ${n}`)
+    .join(', ');
+}
+
 function summary(label: string, visits: Visit[]): Visit {
   const m: Visit = {
     drawn: median(visits.map((v) => v.drawn)),
@@ -264,11 +355,78 @@ function summary(label: string, visits: Visit[]): Visit {
     requests: median(visits.map((v) => v.requests)),
     transferred: median(visits.map((v) => v.transferred)),
     encoded: median(visits.map((v) => v.encoded)),
+    protocols: {},
   };
   console.log(
     `  ${label.padEnd(34)} drawn ${ms(m.drawn)}  (FP ${ms(m.fp)}, FCP ${ms(m.fcp)})  runs: ${visits.map((v) => Math.round(v.drawn)).join(', ')}`,
   );
   return m;
+}
+
+/** One way of serving: the app and the baseline, each on a service of its own, served alike. */
+interface Serving {
+  label: string;
+  app: ContestService;
+  base: ContestService;
+  session: StoredSession;
+  runs: { app: Pair[]; base: Pair[] };
+}
+
+/** Prints one serving's figures and returns its two ratios. */
+function servingReport(serving: Serving): { first: number; repeat: number } {
+  const { app, base } = serving.runs;
+  console.log(`
+${serving.label}`);
+  const appFirst = summary(
+    'Market tab first card, first visit',
+    app.map((p) => p.first),
+  );
+  const baseFirst = summary(
+    'baseline first paint, first visit',
+    base.map((p) => p.first),
+  );
+  const appRepeat = summary(
+    'Market tab first card, repeat',
+    app.map((p) => p.repeat),
+  );
+  const baseRepeat = summary(
+    'baseline first paint, repeat',
+    base.map((p) => p.repeat),
+  );
+  const first = appFirst.drawn / baseFirst.fcp;
+  const repeat = appRepeat.drawn / baseRepeat.fcp;
+  console.log(`  first visit: ${first.toFixed(2)}× the baseline's first contentful paint`);
+  console.log(`  repeat visit: ${repeat.toFixed(2)}×`);
+  console.log('  fetched up to the card / first paint (median):');
+  for (const [label, v] of [
+    ['app, first visit', appFirst],
+    ['baseline, first visit', baseFirst],
+    ['app, repeat', appRepeat],
+    ['baseline, repeat', baseRepeat],
+  ] as const)
+    console.log(
+      `    ${label.padEnd(22)} ${String(v.requests).padStart(3)} requests, ${kib(v.transferred)} transferred, ${kib(v.encoded)} encoded`,
+    );
+  console.log('  protocol of those requests (all runs; Resource Timing nextHopProtocol):');
+  for (const [label, visits] of [
+    ['app, first visit', app.map((p) => p.first)],
+    ['baseline, first visit', base.map((p) => p.first)],
+    ['app, repeat', app.map((p) => p.repeat)],
+    ['baseline, repeat', base.map((p) => p.repeat)],
+  ] as const)
+    console.log(`    ${label.padEnd(22)} ${protocolsOf(visits)}`);
+  return { first, repeat };
+}
+
+/** Every request a first visit sent over the network went over `protocol`, or the figures are not what they say. */
+function checkProtocol(serving: Serving, protocol: string): void {
+  for (const pair of [...serving.runs.app, ...serving.runs.base]) {
+    const other = Object.keys(pair.first.protocols).filter((p) => p !== protocol && !p.startsWith('none'));
+    if (other.length > 0 || !pair.first.protocols[protocol])
+      throw new Error(
+        `${serving.label}: the browser fetched over ${protocolsOf([pair.first])}, not ${protocol}`,
+      );
+  }
 }
 
 export async function firstLoadReport(baselineDist?: string): Promise<{ ok: boolean }> {
@@ -277,81 +435,72 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
     repoRoot,
     baselineDist ?? (process.env['BENCH_SKIP_BUILD'] ? 'dist/bench-baseline/browser' : buildBaseline()),
   );
-  const appService = await ContestService.start(appDir);
-  const baseService = await ContestService.start(baseDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const certificate = throwawayCertificate();
+  const started: ContestService[] = [];
+  const start = async (dir: string, tls?: Certificate) => {
+    const service = await ContestService.start(dir, tls);
+    started.push(service);
+    return service;
+  };
+  // Chromium accepts the run's certificate and still treats the origin as secure, so the offline
+  // worker registers over HTTPS as it would with a trusted certificate.
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--ignore-certificate-errors'],
+  });
   try {
-    const session = await signUpPlayer(appService);
-    const market = `${appService.url}/tabs/tab1`;
-    const baseline = `${baseService.url}/tabs/tab1`;
-    const app: Pair[] = [];
-    const base: Pair[] = [];
+    const servings: Serving[] = [];
+    for (const [label, tls] of [
+      ['HTTPS, HTTP/2 (production serving; the target is judged here)', certificate],
+      ['plain HTTP/1.1 (for comparison)', undefined],
+    ] as const) {
+      const app = await start(appDir, tls);
+      const base = await start(baseDir, tls);
+      const session = await signUpPlayer(app, tls?.cert);
+      servings.push({ label, app, base, session, runs: { app: [], base: [] } });
+    }
     for (let i = 0; i < REPS; i++) {
-      // Alternate who goes first, so a busy spell of the shared machine falls on both alike.
-      if (i % 2 === 0) {
-        app.push(await coldAndRepeat(browser, market, session));
-        base.push(await coldAndRepeat(browser, baseline, null));
-      } else {
-        base.push(await coldAndRepeat(browser, baseline, null));
-        app.push(await coldAndRepeat(browser, market, session));
+      // Alternate who goes first, so a busy spell of the shared machine falls on all alike.
+      const order = i % 2 === 0 ? servings : [...servings].reverse();
+      for (const serving of order) {
+        const market = `${serving.app.url}/tabs/tab1`;
+        const baseline = `${serving.base.url}/tabs/tab1`;
+        if (i % 2 === 0) {
+          serving.runs.app.push(await coldAndRepeat(browser, market, serving.session));
+          serving.runs.base.push(await coldAndRepeat(browser, baseline, null));
+        } else {
+          serving.runs.base.push(await coldAndRepeat(browser, baseline, null));
+          serving.runs.app.push(await coldAndRepeat(browser, market, serving.session));
+        }
       }
       console.log(`  first load: run ${i + 1}/${REPS} done`);
     }
+    const [h2, h1] = servings as [Serving, Serving];
+    checkProtocol(h2, 'h2');
+    checkProtocol(h1, 'http/1.1');
     console.log(
       `\nFirst load (Pixel 7, CPU ${CPU_SLOWDOWN}x slower, ${NETWORK.latency} ms round trip, 1.6 Mbps down), median of ${REPS}`,
     );
-    const appFirst = summary(
-      'Market tab first card, first visit',
-      app.map((p) => p.first),
-    );
-    const baseFirst = summary(
-      'baseline first paint, first visit',
-      base.map((p) => p.first),
-    );
-    const appRepeat = summary(
-      'Market tab first card, repeat',
-      app.map((p) => p.repeat),
-    );
-    const baseRepeat = summary(
-      'baseline first paint, repeat',
-      base.map((p) => p.repeat),
-    );
-    const firstRatio = appFirst.drawn / baseFirst.fcp;
-    const repeatRatio = appRepeat.drawn / baseRepeat.fcp;
+    const secure = servingReport(h2);
+    const plain = servingReport(h1);
     console.log(
-      `  first visit: ${firstRatio.toFixed(2)}× the baseline's first contentful paint (target ≤ ${TARGET_RATIO}×)`,
+      `\nTarget ≤ ${TARGET_RATIO}× on HTTPS + HTTP/2, as production serves the app: first visit ${secure.first.toFixed(2)}×, repeat ${secure.repeat.toFixed(2)}×` +
+        ` (plain HTTP/1.1, not judged: ${plain.first.toFixed(2)}×, ${plain.repeat.toFixed(2)}×)`,
     );
-    console.log(`  repeat visit: ${repeatRatio.toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`);
-    console.log('\nFirst view fetched (first visit, up to the card / first paint; median)');
-    for (const [label, v] of [
-      ['app', appFirst],
-      ['baseline', baseFirst],
-    ] as const)
-      console.log(
-        `  ${label.padEnd(9)} ${String(v.requests).padStart(3)} requests, ${kib(v.transferred)} transferred, ${kib(v.encoded)} encoded`,
-      );
-    console.log('  repeat visit:');
-    for (const [label, v] of [
-      ['app', appRepeat],
-      ['baseline', baseRepeat],
-    ] as const)
-      console.log(
-        `  ${label.padEnd(9)} ${String(v.requests).padStart(3)} requests, ${kib(v.transferred)} transferred, ${kib(v.encoded)} encoded`,
-      );
     const lighthouse =
       process.env['BENCH_LIGHTHOUSE'] === '0'
         ? { ok: true }
         : await lighthouseReport({
-            app: appService.url,
-            baseline: baseService.url,
-            session,
+            app: h2.app.url,
+            baseline: h2.base.url,
+            session: h2.session,
             chromium: chromiumPath(),
           });
-    return { ok: firstRatio <= TARGET_RATIO && repeatRatio <= TARGET_RATIO && lighthouse.ok };
+    return { ok: secure.first <= TARGET_RATIO && secure.repeat <= TARGET_RATIO && lighthouse.ok };
   } finally {
     await browser.close();
-    await appService.stop();
-    await baseService.stop();
+    for (const service of started) await service.stop();
+    certificate.remove();
   }
 }
 

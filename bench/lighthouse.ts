@@ -2,6 +2,8 @@
  * Lighthouse's mobile scores (performance, accessibility) of the app's first screens against the
  * empty Ionic tabs app: three runs each, interleaved, median. Every run starts cold (no worker,
  * no cache); the signed-in screens start with the stored session a returning player's phone holds.
+ * The first-load bench hands it HTTPS origins (HTTP/2, a certificate made for the run, which this
+ * browser accepts), as production serves the app.
  */
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
@@ -51,7 +53,9 @@ export async function lighthouseReport(targets: {
   const browser = await chromium.launchPersistentContext(profile, {
     executablePath: targets.chromium,
     viewport: null,
-    args: ['--remote-debugging-port=0'],
+    ignoreHTTPSErrors: true,
+    // Lighthouse opens its own tabs: the flag, not only the context's option, must accept the certificate.
+    args: ['--remote-debugging-port=0', '--ignore-certificate-errors'],
   });
   try {
     const port = Number(readFileSync(join(profile, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
