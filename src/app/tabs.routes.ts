@@ -1,20 +1,18 @@
 import type { Routes } from '@angular/router';
-import { ModalController } from '@ionic/angular/modal-controller';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { ContestModals } from './contests/contest-modals';
 import { CONTEST_TAB_ROUTES } from './contests/contests.routes';
 import { HOME_TAB_ROUTES } from './home/home.routes';
 import { TabsPage } from './core/tabs/tabs.page';
 
 /**
- * The tab container and its children, loaded with the first tab. The modal and popover
- * controllers live here so their elements stay out of the first bundle.
+ * The tab container and its children, loaded with the first tab. The contest modals' opener is
+ * shared by the tabs; the modal and popover code itself comes on first use (LazyOverlays).
  */
 export const TABS_ROUTES: Routes = [
   {
     path: '',
     component: TabsPage,
-    providers: [ModalController, PopoverController, ContestModals],
+    providers: [ContestModals],
     children: [
       ...CONTEST_TAB_ROUTES,
       ...HOME_TAB_ROUTES,

@@ -1,7 +1,7 @@
 import { Injectable, Injector, type Type, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { AppLoader } from '../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../core/feedback/app-toast';
+import { LazyOverlays } from '../core/feedback/lazy-overlays';
 import type { CountedRecord, ResultedRecord, TicketData } from './contest-record';
 
 /**
@@ -27,12 +27,12 @@ type ModalOpening = [component: Type<unknown>, componentProps: Record<string, un
 /**
  * Opens the three contest modals for every screen. The modal code loads on first use, so
  * screens that only might open one do not carry it. Provided with the tab screens, beside the
- * modal controller it needs. An opener never rejects: when the modal cannot open (its code fails
+ * An opener never rejects: when the modal cannot open (its code fails
  * to load while offline, say), the player is told instead of being left under the indicator.
  */
 @Injectable()
 export class ContestModals {
-  private readonly modals = inject(ModalController);
+  private readonly overlaysCode = inject(LazyOverlays);
   /**
    * A loader and a toast of its own over the app-wide overlays: this service lives above the
    * screens, out of reach of their AppLoader, and a modal's first replies dismiss whichever
@@ -72,8 +72,8 @@ export class ContestModals {
   private async open(withLoader: boolean, load: () => Promise<ModalOpening>): Promise<void> {
     try {
       if (withLoader) await this.loader.presentLoading();
-      const [component, componentProps] = await load();
-      const modal = await this.modals.create({
+      const [[component, componentProps], modals] = await Promise.all([load(), this.overlaysCode.modals()]);
+      const modal = await modals.create({
         component,
         componentProps,
         animated: true,

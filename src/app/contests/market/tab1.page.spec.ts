@@ -631,8 +631,10 @@ describe('Tab1Page (Market)', () => {
     ) {
       await enterWith([record]);
       await type(cards()[0]!, estimate);
+      const before = dialogs.opened.length;
       goButton(cards()[0]!).click();
-      await flush();
+      // The dialog's code is fetched on the first GO.
+      await vi.waitFor(() => expect(dialogs.opened.length).toBe(before + 1));
     }
 
     it.each<[string, boolean, string[], number]>([
@@ -665,7 +667,7 @@ describe('Tab1Page (Market)', () => {
       await render();
       await type(cards()[0]!, '1');
       goButton(cards()[0]!).click();
-      await flush();
+      await vi.waitFor(() => expect(dialogs.opened).toHaveLength(1));
       expect((confirmation().props['rows'] as ConfirmRow[])[1]!.value).toBe('₹ 1250.5');
     });
 
@@ -699,7 +701,7 @@ describe('Tab1Page (Market)', () => {
       await type(cards()[1]!, '77');
       await type(cards()[0]!, '1234.5');
       goButton(cards()[0]!).click();
-      await flush();
+      await vi.waitFor(() => expect(dialogs.opened).toHaveLength(1));
       confirmation().close('confirm');
       await flush();
       api.last('newTicket').reply({ error: false, message: 'Ticket bought.' });

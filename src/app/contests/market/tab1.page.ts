@@ -16,7 +16,6 @@ import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { PopoverController } from '@ionic/angular/popover-controller';
 import { addIcons } from 'ionicons';
 import { arrowForward, chevronBack, chevronForward } from 'ionicons/icons';
 import { ApiProvider } from '../../core/api/api-provider';
@@ -25,6 +24,7 @@ import type { ResponseEnvelope } from '../../core/api/endpoints';
 import type { BuyerTicket } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { LazyOverlays } from '../../core/feedback/lazy-overlays';
 import { MainHeader } from '../../core/header/main-header';
 import { Language, TrPipe } from '../../core/i18n/language';
 import { AppStore } from '../../core/store/app-store';
@@ -104,7 +104,7 @@ export class Tab1Page implements OnDestroy {
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
   private readonly contestModals = inject(ContestModals);
-  private readonly popovers = inject(PopoverController);
+  private readonly overlays = inject(LazyOverlays);
   private readonly purchase = inject(TicketPurchase);
   private readonly store = inject(AppStore);
   private readonly tour = inject(Tour);
@@ -319,7 +319,14 @@ export class Tab1Page implements OnDestroy {
   }
 
   async openDescription(event: Event, record: ContestRecord): Promise<void> {
-    const popover = await this.popovers.create({
+    let popovers: Awaited<ReturnType<LazyOverlays['popovers']>>;
+    try {
+      popovers = await this.overlays.popovers();
+    } catch {
+      void this.toast.presentToast(FAILURE_TEXT, 'danger');
+      return;
+    }
+    const popover = await popovers.create({
       component: DescriptionComponent,
       componentProps: { record },
       event,

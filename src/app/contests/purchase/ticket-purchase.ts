@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { ApiProvider } from '../../core/api/api-provider';
 import { errorIsFalse, refusalText } from '../../core/api/calls';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
+import { LazyOverlays } from '../../core/feedback/lazy-overlays';
 import type { ContestRecord } from '../contest-record';
 import { PURCHASE_DONE_TEXT, type WalletBalanceReply, confirmRows, newTicketBody } from './purchase';
-import { type ConfirmRole, PurchaseConfirmComponent } from './purchase-confirm';
+import type { ConfirmRole } from './purchase-confirm';
 
 /**
  * Buying a ticket: the confirmation dialog, then `newTicket`. Provided by the screen that sells
@@ -18,14 +19,24 @@ export class TicketPurchase {
   private readonly api = inject(ApiProvider);
   private readonly toast = inject(AppToast);
   private readonly loader = inject(AppLoader);
-  private readonly modals = inject(ModalController);
+  private readonly overlays = inject(LazyOverlays);
 
   /**
    * Asks the player to confirm `record` (with its estimate) against `walletBalance`; on Confirm
    * sends the ticket, and `bought` runs as soon as the service has sold it.
    */
   async confirm(record: ContestRecord, walletBalance: WalletBalanceReply, bought: () => void): Promise<void> {
-    const dialog = await this.modals.create({
+    // The dialog's code comes with the first GO, not with the Market tab.
+    let loaded: [typeof import('./purchase-confirm'), ModalController];
+    try {
+      loaded = await Promise.all([import('./purchase-confirm'), this.overlays.modals()]);
+    } catch {
+      // It did not arrive (offline): nothing was sent.
+      void this.toast.presentToast(FAILURE_TEXT, 'danger');
+      return;
+    }
+    const [{ PurchaseConfirmComponent }, modals] = loaded;
+    const dialog = await modals.create({
       component: PurchaseConfirmComponent,
       componentProps: { rows: confirmRows(record, walletBalance) },
     });
