@@ -186,3 +186,12 @@ test.describe('buying a ticket on the Market tab', () => {
     await expect(field).toHaveValue('1234.5');
   });
 });
+
+test("a card's information button shows the contest's notes over the list", async ({ page, signedIn }) => {
+  const list = await call<(Contest & { notes?: string })[]>(page, signedIn.token, 'activeContests');
+  const withNotes = list.find((c) => c.notes && c.notes.trim() !== '');
+  test.skip(!withNotes, 'no listed contest has notes right now');
+  await page.goto('/tabs/tab1');
+  await card(page, withNotes!.name).getByRole('button', { name: 'About this contest' }).click();
+  await expect(page.locator('ion-popover').getByText(withNotes!.notes!.trim())).toBeVisible();
+});
