@@ -101,9 +101,10 @@ function showsSame(before: ContestCard, record: ContestRecord, origin: number): 
   if (!(Math.abs(before.clockOrigin - origin) < 1000)) return false;
   const old = before.record as unknown as Record<string, unknown>;
   const now = record as unknown as Record<string, unknown>;
-  const keys = new Set([...Object.keys(old), ...Object.keys(now)]);
-  keys.delete('current_time');
-  for (const key of keys) if (!Object.is(old[key], now[key])) return false;
+  const keys = Object.keys(now);
+  // As many fields, each of them equal: the same fields (this runs for every card of a reload).
+  if (keys.length !== Object.keys(old).length) return false;
+  for (const key of keys) if (key !== 'current_time' && !Object.is(old[key], now[key])) return false;
   return true;
 }
 

@@ -50,10 +50,12 @@ export function markGoPlus(
   tickets: readonly Pick<BuyerTicket, 'contest_id'>[],
   typed: ReadonlyMap<number, number | null>,
 ): ContestRecord[] {
-  const copy = structuredClone(list) as ContestRecord[];
-  for (const contest of copy) {
-    if (tickets.some((t) => t?.contest_id === contest.id)) contest.goPlus = true;
+  // Records are flat: a copy of each is a copy of the list.
+  const held = new Set(tickets.map((t) => t?.contest_id));
+  return list.map((record) => {
+    const contest = { ...record };
+    if (held.has(contest.id)) contest.goPlus = true;
     if (typed.has(contest.id)) contest.estimate_price = typed.get(contest.id) ?? null;
-  }
-  return copy;
+    return contest;
+  });
 }
