@@ -24,7 +24,7 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['*.ts', 'bench/*.ts', 'tools/*.ts'] },
+        projectService: { allowDefaultProject: ['*.ts', 'tools/*.ts'] },
         tsconfigRootDir: import.meta.dirname,
       },
     },
