@@ -482,10 +482,19 @@ async function runMix(
   const warm = new Agent({ keepAlive: true });
   for (const e of mix) if (!e.body) await call(warm, seeded.port, e.path(seeded, busy), seeded.tokens[0]!);
   warm.destroy();
+  // Every connection is open before the clock starts: what is measured is the service's answers
+  // under load, not a hundred TCP handshakes in the same millisecond (in some runs the last few
+  // of those waited 2 s for the client's connect, with no drop in the kernel's queues).
+  const agents = Array.from({ length: CONNECTIONS }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
+  const first = mix.find((e) => !e.body)!;
+  const open = (agent: Agent, i: number) =>
+    call(agent, seeded.port, first.path(seeded, busy), seeded.tokens[i]!);
+  // A handshake that stalled is simply made again.
+  await Promise.all(agents.map((agent, i) => open(agent, i).catch(() => open(agent, i))));
   proc.send({ start: true });
   const end = Date.now() + SECONDS * 1000;
   const connection = async (i: number) => {
-    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const agent = agents[i]!;
     for (let n = i; Date.now() < end; n++) {
       const endpoint = mix[n % mix.length]!;
       const tally = tallies.get(endpoint.name)!;
