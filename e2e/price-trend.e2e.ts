@@ -52,10 +52,23 @@ function painted(canvas: Locator): Promise<boolean> {
   });
 }
 
-/** Points the cursor at the middle of the plot; the chart answers with its tooltip. */
+/**
+ * Moves the cursor into the middle of the plot from its corner, so the chart sees the pointer
+ * move across it even when the cursor already stood there over a chart that has since gone.
+ */
 async function hover(chart: Locator): Promise<void> {
   const box = (await chart.boundingBox())!;
-  await chart.page().mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 40);
+  const mouse = chart.page().mouse;
+  await mouse.move(box.x + 2, box.y + 2);
+  await mouse.move(box.x + box.width / 2, box.y + box.height / 2 - 40, { steps: 4 });
+}
+
+/** Points at the plot until the chart shows `tip` (a chart can be painted before it takes the pointer). */
+async function hoverUntil(chart: Locator, tip: Locator): Promise<void> {
+  await expect(async () => {
+    await hover(chart);
+    await expect(tip).toBeVisible({ timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
 }
 
 test('the Performance segment charts today, then the history, and leaves nothing behind', async ({
@@ -82,8 +95,7 @@ test('the Performance segment charts today, then the history, and leaves nothing
   const first = chart.locator('canvas');
   await expect.poll(() => painted(first)).toBe(true);
   await expect(modal.getByRole('button', { name: 'Today' })).toHaveAttribute('aria-pressed', 'true');
-  await hover(chart);
-  await expect(modal.getByText(/^Price: [\d,]+\.\d\d$/)).toBeVisible();
+  await hoverUntil(chart, modal.getByText(/^Price: [\d,]+\.\d\d$/));
   const firstCanvas = await first.elementHandle();
 
   const weekly = page.waitForResponse((r) => r.url().endsWith('&view=weekly'));
@@ -96,9 +108,8 @@ test('the Performance segment charts today, then the history, and leaves nothing
   expect(await firstCanvas!.evaluate((c) => c.isConnected)).toBe(false);
   await expect(modal.locator('canvas')).toHaveCount(1);
   await expect.poll(() => painted(history.locator('canvas'))).toBe(true);
-  await hover(history);
   // The historical tooltip shows the price alone.
-  await expect(modal.getByText(/^[\d,]+\.\d\d$/)).toBeVisible();
+  await hoverUntil(history, modal.getByText(/^[\d,]+\.\d\d$/));
   await expect(modal.getByText(/^Price: /)).toHaveCount(0);
 
   await modal.getByRole('button', { name: 'Back' }).click();
