@@ -1,37 +1,8 @@
 import type { Locator, Page, Response } from '@playwright/test';
-import { accepted, expect, stored, test } from './fixtures';
-import { seconds } from './helpers';
+import { expect, stored, test } from './fixtures';
+import { openContest } from './helpers';
 
 const FAILURE = 'Something went wrong, try again later.';
-
-interface Contest {
-  id: number;
-  name: string;
-  type: string;
-  isActive: number;
-  end_at: string;
-  current_time: string;
-}
-
-/** An open contest that takes entries for at least `margin` more seconds, so it is still listed then. */
-async function openContest(page: Page, token: string, margin: number): Promise<Contest> {
-  let found: Contest | undefined;
-  await expect
-    .poll(
-      async () => {
-        const res = await page.request.get('/services/api/activeContests?', {
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        found = (await accepted<Contest[]>(res)).data.find(
-          (c) => c.isActive === 1 && c.type !== 'L' && seconds(c.end_at) - seconds(c.current_time) >= margin,
-        );
-        return found;
-      },
-      { message: `an open contest with ${margin} s of entries left`, timeout: 40_000, intervals: [1000] },
-    )
-    .toBeTruthy();
-  return found!;
-}
 
 /** The Market tab's card of one contest: its name is its heading. */
 function card(page: Page, name: string): Locator {
@@ -134,7 +105,7 @@ test.describe('feedback', () => {
 
 test.describe('the Market tab', () => {
   test('a typed estimate survives the one-minute reload exactly as typed', async ({ page, signedIn }) => {
-    const contest = await openContest(page, signedIn.token, 25);
+    const contest = await openContest(page, signedIn.token, { margin: 25 });
     const list = (res: Response) => res.url().includes('/services/api/activeContests?');
     const marking = (res: Response) => res.url().includes('/services/api/buyerTickets?view=CURRENT');
     await page.clock.install();
@@ -158,7 +129,7 @@ test.describe('the Market tab', () => {
     page,
     signedIn,
   }) => {
-    const contest = await openContest(page, signedIn.token, 10);
+    const contest = await openContest(page, signedIn.token, { margin: 10 });
     await page.goto('/tabs/tab1');
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(13, 15, 20)');
 
@@ -179,7 +150,7 @@ test.describe('the Market tab', () => {
     page,
     signedIn,
   }) => {
-    const contest = await openContest(page, signedIn.token, 10);
+    const contest = await openContest(page, signedIn.token, { margin: 10 });
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/tabs/tab1');
     await card(page, contest.name).getByRole('button', { name: 'Prize breakup and players' }).click();

@@ -1,38 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type Envelope, expect, test } from './fixtures';
-import { call, seconds } from './helpers';
-
-interface Contest {
-  id: number;
-  name: string;
-  type: string;
-  isActive: number;
-  ticket_price: number;
-  equity_last_price: number;
-  end_at: string;
-  current_time: string;
-}
-
-/** An open contest of type O or F (they never sell out) with at least `margin` seconds of entries left. */
-async function openContest(page: Page, token: string, margin: number): Promise<Contest> {
-  let found: Contest | undefined;
-  await expect
-    .poll(
-      async () => {
-        const list = await call<Contest[]>(page, token, 'activeContests');
-        found = list
-          .filter(
-            (c) =>
-              c.isActive === 1 && c.type !== 'L' && seconds(c.end_at) - seconds(c.current_time) >= margin,
-          )
-          .sort((a, b) => a.ticket_price - b.ticket_price)[0];
-        return found;
-      },
-      { message: `an open contest with ${margin} s of entries left`, timeout: 40_000, intervals: [1000] },
-    )
-    .toBeTruthy();
-  return found!;
-}
+import { type ListedContest, call, openContest } from './helpers';
 
 /** The Market tab's card of one contest; cards have no role of their own, their name is a heading. */
 function card(page: Page, name: string) {
@@ -79,7 +47,7 @@ test.describe('buying a ticket on the Market tab', () => {
     page,
     signedIn,
   }) => {
-    const contest = await openContest(page, signedIn.token, 18);
+    const contest = await openContest(page, signedIn.token, { margin: 18, cheapest: true });
     await page.goto('/tabs/tab1');
     await expect(page.getByText('Live price refresh in')).toBeVisible();
 
@@ -162,7 +130,7 @@ test.describe('buying a ticket on the Market tab', () => {
     // Spend the whole demo balance through the service first, with estimates so far off that
     // these tickets never outrank another test's player.
     for (let spent = 0; spent < 600;) {
-      const c = await openContest(page, signedIn.token, 3);
+      const c = await openContest(page, signedIn.token, { margin: 3, cheapest: true });
       const res = await page.request.post('/services/api/newTicket', {
         headers: { Authorization: `Bearer ${signedIn.token}` },
         data: { contest_id: c.id, estimate: 1 },
@@ -171,7 +139,7 @@ test.describe('buying a ticket on the Market tab', () => {
       if (!body.error) spent += c.ticket_price;
       else if (body.status_code === 402) break;
     }
-    const contest = await openContest(page, signedIn.token, 15);
+    const contest = await openContest(page, signedIn.token, { margin: 15, cheapest: true });
     await page.goto('/tabs/tab1');
     const mine = card(page, contest.name);
     const field = mine.getByLabel('My Estimate');
@@ -188,7 +156,7 @@ test.describe('buying a ticket on the Market tab', () => {
 });
 
 test("a card's information button shows the contest's notes over the list", async ({ page, signedIn }) => {
-  const list = await call<(Contest & { notes?: string })[]>(page, signedIn.token, 'activeContests');
+  const list = await call<ListedContest[]>(page, signedIn.token, 'activeContests');
   const withNotes = list.find((c) => c.notes && c.notes.trim() !== '');
   test.skip(!withNotes, 'no listed contest has notes right now');
   await page.goto('/tabs/tab1');

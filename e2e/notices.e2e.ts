@@ -1,39 +1,5 @@
-import type { Page } from '@playwright/test';
 import { accepted, expect, test } from './fixtures';
-import { seconds } from './helpers';
-
-interface Contest {
-  id: number;
-  name: string;
-  type: string;
-  isActive: number;
-  ticket_price: number;
-  equity_last_price: number;
-  end_at: string;
-  current_time: string;
-}
-
-/** An open contest of type O or F (they never sell out) with a few seconds of entries left. */
-async function openContest(page: Page, token: string): Promise<Contest> {
-  let found: Contest | undefined;
-  await expect
-    .poll(
-      async () => {
-        const res = await page.request.get('/services/api/activeContests', {
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        found = (await accepted<Contest[]>(res)).data
-          .filter(
-            (c) => c.isActive === 1 && c.type !== 'L' && seconds(c.end_at) - seconds(c.current_time) >= 8,
-          )
-          .sort((a, b) => a.ticket_price - b.ticket_price)[0];
-        return found;
-      },
-      { message: 'an open contest with entries left', timeout: 40_000, intervals: [1000] },
-    )
-    .toBeTruthy();
-  return found!;
-}
+import { openContest } from './helpers';
 
 // The browser has already said yes, as a player who allowed notices for the app has.
 test.use({ permissions: ['notifications'] });
@@ -48,7 +14,7 @@ test('each ticket of a resulted round opens a "New Notification" dialog with its
   await page.goto('/tabs/tab1');
   expect(await (await registration).json()).toMatchObject({ error: false });
 
-  const contest = await openContest(page, signedIn.token);
+  const contest = await openContest(page, signedIn.token, { margin: 8, cheapest: true });
   // Two tickets, so two notices: the second dialog opens over the first.
   for (const estimate of [contest.equity_last_price, contest.equity_last_price * 2]) {
     await accepted(

@@ -1,35 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
-import { accepted, expect, test } from './fixtures';
-import { seconds } from './helpers';
-
-interface Contest {
-  name: string;
-  type: string;
-  isActive: number;
-  end_at: string;
-  current_time: string;
-}
-
-/** An open contest of type O or F (they never sell out) whose card stays up for the whole test. */
-async function openContest(page: Page, token: string): Promise<Contest> {
-  let found: Contest | undefined;
-  await expect
-    .poll(
-      async () => {
-        const res = await page.request.get('/services/api/activeContests', {
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        const list = (await accepted<Contest[]>(res)).data;
-        found = list.find(
-          (c) => c.isActive === 1 && c.type !== 'L' && seconds(c.end_at) - seconds(c.current_time) >= 15,
-        );
-        return found;
-      },
-      { message: 'an open contest', timeout: 40_000, intervals: [1000] },
-    )
-    .toBeTruthy();
-  return found!;
-}
+import type { Locator } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { openContest } from './helpers';
 
 /**
  * Picks a segment of the open modal. Ionic gives the tab role to a button in the segment
@@ -75,7 +46,7 @@ test('the Performance segment charts today, then the history, and leaves nothing
   page,
   signedIn,
 }) => {
-  const contest = await openContest(page, signedIn.token);
+  const contest = await openContest(page, signedIn.token, { margin: 15 });
   await page.goto('/tabs/tab1');
   await page
     .locator('app-contest-card')

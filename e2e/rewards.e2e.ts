@@ -1,17 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type Envelope, expect, test } from './fixtures';
-import { call, seconds } from './helpers';
-
-interface Contest {
-  id: number;
-  name: string;
-  type: string;
-  isActive: number;
-  isFearLess: number;
-  ticket_price: number;
-  end_at: string;
-  current_time: string;
-}
+import { call, openContest } from './helpers';
 
 interface Balance {
   withdraw: number;
@@ -23,32 +12,10 @@ async function balance(page: Page, token: string): Promise<number> {
   return Math.round((withdraw + play) * 100);
 }
 
-/** An open contest that never sells out, with `margin` seconds of entries left; fearless when asked. */
-async function openContest(page: Page, token: string, margin: number, fearless = false): Promise<Contest> {
-  let found: Contest | undefined;
-  await expect
-    .poll(
-      async () => {
-        const list = await call<Contest[]>(page, token, 'activeContests');
-        found = list.find(
-          (c) =>
-            c.isActive === 1 &&
-            c.type !== 'L' &&
-            (!fearless || c.isFearLess === 1) &&
-            seconds(c.end_at) - seconds(c.current_time) >= margin,
-        );
-        return found;
-      },
-      { message: `an open contest with ${margin} s of entries left`, timeout: 40_000, intervals: [1000] },
-    )
-    .toBeTruthy();
-  return found!;
-}
-
 /** A ticket bought straight through the service, so far off that it never outranks anyone. */
 async function buyTicket(page: Page, token: string): Promise<void> {
   for (;;) {
-    const contest = await openContest(page, token, 3);
+    const contest = await openContest(page, token, { margin: 3 });
     const res = await page.request.post('/services/api/newTicket', {
       headers: { Authorization: `Bearer ${token}` },
       data: { contest_id: contest.id, estimate: 1 },
@@ -119,7 +86,7 @@ test.describe('fearless packs', () => {
     expect(await balance(page, signedIn.token)).toBe(before - 4500);
 
     // The ticket is bought as any other; the service takes it from the pack.
-    const contest = await openContest(page, signedIn.token, 18, true);
+    const contest = await openContest(page, signedIn.token, { margin: 18, fearless: true });
     await page.goto('/tabs/tab1');
     const card = page
       .locator('app-contest-card')
