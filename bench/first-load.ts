@@ -24,7 +24,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { ContestService, repoRoot } from '../e2e/service.ts';
+import { chromiumPath } from '../tools/chromium.ts';
 import { buildBaseline } from './baseline.ts';
+import { median } from './measure.ts';
 import { lighthouseReport } from './lighthouse.ts';
 
 const REPS = Math.max(3, Number(process.env['BENCH_FIRST_LOAD_REPS'] ?? 5));
@@ -41,15 +43,6 @@ const NETWORK = {
 const CPU_SLOWDOWN = 4;
 /** The eight keys a signed-in player's phone holds, as the e2e fixture stores them. */
 export type StoredSession = Record<string, string>;
-
-export const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2 : NaN;
-};
-
-export function chromiumPath(): string {
-  return process.env['CHROMIUM_PATH'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-}
 
 /** The app as `npm start` serves it: the `local` build (API on its own origin), precompressed. */
 function buildLocalApp(): string {

@@ -10,6 +10,7 @@ import lighthouse from 'lighthouse';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { median } from './measure.ts';
 
 const RUNS = 3;
 /** Performance may fall this many points below the baseline's; accessibility must reach the floor. */
@@ -30,11 +31,6 @@ interface Scores {
   accessibility: number;
   failed: string[];
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2 : NaN;
-};
 
 export async function lighthouseReport(targets: {
   app: string;

@@ -2,7 +2,8 @@ import { type Browser, type Page, chromium } from '@playwright/test';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { chromiumPath } from '../tools/chromium.ts';
+import { median } from './measure.ts';
 import { fileURLToPath } from 'node:url';
 
 const CARDS = Number(process.env['BENCH_CARDS'] ?? 100);
@@ -89,11 +90,6 @@ export function reply(name: string, round = 0): unknown {
       return { error: false, status_code: 200, message: 'ok', data: [] };
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? (s[Math.floor((s.length - 1) / 2)]! + s[Math.ceil((s.length - 1) / 2)]!) / 2 : NaN;
-};
 
 const PARTS = ['Script', 'RecalcStyle', 'Layout'] as const;
 
@@ -197,8 +193,7 @@ export async function tickReport(
   const app = await serve(dist);
   const baseline = await serve(baselineDist);
   const browser = await chromium.launch({
-    executablePath:
-      process.env['CHROMIUM_PATH'] ?? execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim(),
+    executablePath: chromiumPath(),
   });
   try {
     const runs: { baseline: Sample; market: Sample }[] = [];
