@@ -51,7 +51,7 @@ function buildLocalApp(): string {
     stdio: 'inherit',
   });
   const dir = `${OUT}/browser`;
-  execFileSync('npx', ['tsx', 'tools/precompress.ts', dir], { stdio: 'inherit' });
+  execFileSync('npx', ['tsx', 'tools/precompress.ts', dir, '--configuration', 'local'], { stdio: 'inherit' });
   return resolve(repoRoot, dir);
 }
 

@@ -26,7 +26,7 @@ export default function globalSetup(): () => void {
       stdio: 'pipe',
     });
     // The service serves the .br and .gz copies, as it does for `npm start`.
-    execFileSync('npx', ['tsx', 'tools/precompress.ts', join(out, 'browser')], {
+    execFileSync('npx', ['tsx', 'tools/precompress.ts', join(out, 'browser'), '--configuration', 'local'], {
       cwd: repoRoot,
       stdio: 'pipe',
     });

@@ -7,12 +7,19 @@
  * file, so the service hands out ready-made compressed files and does no compression work per
  * request. A copy that would not be smaller is left out; the plain file is then served as it is.
  *
- *   tsx tools/precompress.ts [dir]   (default dist/app; stats.json is looked for in dir and above)
+ *   tsx tools/precompress.ts [dir] [--configuration name]
+ *
+ * dir defaults to dist/app; stats.json is looked for in dir and above. The configuration is the
+ * one the app was built with (default: the workspace's), for the API origin the script calls.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, extname, join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { ENDPOINT_PATHS } from '../src/app/core/api/endpoints.js';
+import { FIRST_CALLS, START_REPLIES } from '../src/app/core/api/first-screen.js';
 
 /** The route files each first screen loads, by the name the start script gives that screen. */
 export const FIRST_SCREENS = {
@@ -22,8 +29,11 @@ export const FIRST_SCREENS = {
   tab2: ['src/app/tabs.routes.ts', 'src/app/home/dashboard/tab2.page.ts'],
 } as const;
 
+/** Code every start runs before its first screen: the web side of the stored keys' plugin. */
+export const START_UP = ['node_modules/@capacitor/preferences/dist/esm/web.js'] as const;
+
 interface Metafile {
-  outputs: Record<string, { entryPoint?: string; imports: { path: string; kind: string }[] }>;
+  outputs: Record<string, { inputs?: Record<string, unknown>; imports: { path: string; kind: string }[] }>;
 }
 
 /** The chunks of these entry files and every chunk they import statically. */
@@ -35,26 +45,49 @@ export function chunksOf(meta: Metafile, entries: readonly string[]): string[] {
     for (const dep of meta.outputs[name]?.imports ?? []) if (dep.kind === 'import-statement') visit(dep.path);
   };
   for (const entry of entries) {
-    const start = Object.keys(meta.outputs).find((name) => meta.outputs[name]?.entryPoint === entry);
+    // By the module it holds, not by entry point: merged chunks keep their inputs' names only.
+    const start = Object.keys(meta.outputs).find(
+      (name) => name.endsWith('.js') && meta.outputs[name]?.inputs?.[entry] !== undefined,
+    );
     if (!start) throw new Error(`the build has no chunk for ${entry}`);
     visit(start);
   }
   return [...seen];
 }
 
+type ChunkLists = Record<keyof typeof FIRST_SCREENS | 'startUp', string[]>;
+
+/** What the start script asks the service and preloads besides code, for a signed-in start. */
+export interface StartPlan {
+  /** The API origin the build was made with; empty means the page's own. */
+  apiOrigin: string;
+  /** The first calls of each tab, as path and query after the service's base address. */
+  calls: Record<'tab1' | 'tab2', string[]>;
+  /** The languages with a translation file in assets/i18n. */
+  languages: string[];
+}
+
 /**
  * The start script: picks the first screen as the start rule will (the stored token and the
  * terms agreed, read where Capacitor Preferences keeps them on the web) and preloads its chunks.
+ * For a signed-in start it also sends that tab's first calls, leaving their replies where the
+ * app takes them (`START_REPLIES`), and preloads the stored language's translation file: both
+ * would otherwise wait until every chunk of the first bundle had arrived and run.
  */
-export function startScript(lists: Record<keyof typeof FIRST_SCREENS, string[]>): string {
+export function startScript(lists: ChunkLists, plan: StartPlan): string {
   return `const lists = ${JSON.stringify(lists)};
+const plan = ${JSON.stringify(plan)};
 const stored = (key) => localStorage.getItem('CapacitorStorage.' + key);
 const path = location.pathname.replace(/\\/+$/, '') || '/';
 const start = path === '/' || path === '/welcome';
 let screen = null;
+let token = null;
+let language = null;
 try {
   const agreed = stored('welcomeSkip') === 'true';
-  if (stored('access_token')) {
+  token = stored('access_token');
+  language = stored('language');
+  if (token) {
     if (path === '/tabs/tab1') screen = 'tab1';
     else if (['/mobile-verify', '/otp-verify', '/tabs', '/tabs/tab2'].includes(path) || (start && agreed)) screen = 'tab2';
   } else if (start) screen = agreed ? 'mobile-verify' : 'welcome';
@@ -62,14 +95,32 @@ try {
 } catch {
   // No storage to read: the screens load their code as they are shown.
 }
+const link = (rel, href) => {
+  const element = document.createElement('link');
+  element.rel = rel;
+  element.href = href;
+  return element;
+};
 // All at once: one change to the page instead of one per chunk.
-const links = (screen ? lists[screen] : []).map((href) => {
-  const link = document.createElement('link');
-  link.rel = 'modulepreload';
-  link.href = href;
-  return link;
-});
+const links = [...lists.startUp, ...(screen ? lists[screen] : [])].map((href) => link('modulepreload', href));
+if (plan.languages.includes(language)) {
+  // Fetched by the app's translation loader: same address, no credentials, so this very reply.
+  const file = link('preload', 'assets/i18n/' + language + '.json');
+  file.as = 'fetch';
+  file.crossOrigin = 'anonymous';
+  links.push(file);
+}
 if (links.length) document.head.append(...links);
+const sent = (globalThis.${START_REPLIES} = {});
+if (token && (screen === 'tab1' || screen === 'tab2')) {
+  const base = (plan.apiOrigin || location.origin).replace(/\\/+$/, '') + '/services/api/';
+  for (const call of plan.calls[screen]) {
+    const body = fetch(base + call, { headers: { Authorization: 'Bearer ' + token } })
+      .then((reply) => (reply.ok ? reply.json() : null))
+      .catch(() => null);
+    sent[base + call] = { sentAt: Date.now(), body };
+  }
+}
 `;
 }
 
@@ -86,18 +137,31 @@ const nameHash = (text: string) =>
  * The offline worker checks each file against its hash, so its list (ngsw.json) learns the new
  * script and the page's new hash. Returns the script's file name.
  */
-export function addStartScript(dir: string, meta: Metafile): string {
+export function addStartScript(dir: string, meta: Metafile, apiOrigin = ''): string {
   const pagePath = join(dir, 'index.html');
   const page = readFileSync(pagePath, 'utf8');
   // What the page loads anyway needs no second mention.
   const initial = new Set([...page.matchAll(/(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]!));
   const lists = Object.fromEntries(
-    Object.entries(FIRST_SCREENS).map(([screen, entries]) => [
+    Object.entries({ ...FIRST_SCREENS, startUp: START_UP }).map(([screen, entries]) => [
       screen,
       chunksOf(meta, entries).filter((chunk) => !initial.has(chunk)),
     ]),
-  ) as Record<keyof typeof FIRST_SCREENS, string[]>;
-  const script = startScript(lists);
+  ) as ChunkLists;
+  const translations = join(dir, 'assets', 'i18n');
+  const plan: StartPlan = {
+    apiOrigin,
+    calls: {
+      tab1: FIRST_CALLS.tab1.map(([query, name]) => `${ENDPOINT_PATHS[name]}?${query}`),
+      tab2: FIRST_CALLS.tab2.map(([query, name]) => `${ENDPOINT_PATHS[name]}?${query}`),
+    },
+    languages: existsSync(translations)
+      ? readdirSync(translations)
+          .filter((name) => name.endsWith('.json'))
+          .map((name) => name.slice(0, -'.json'.length))
+      : [],
+  };
+  const script = startScript(lists, plan);
   const file = `start-${nameHash(script)}.js`;
   const tag = `<script type="module" src="${file}" async fetchpriority="high"></script>`;
   if (page.includes(tag)) return file;
@@ -181,10 +245,41 @@ export function precompress(dir: string): Precompressed {
   return total;
 }
 
+/**
+ * The API origin a build configuration of the app was made with: from its environment file, as
+ * angular.json swaps it in (the plain one when none is swapped). The default is the workspace's.
+ */
+export async function apiOriginOf(configuration?: string): Promise<string> {
+  const root = resolve(dirname(new URL(import.meta.url).pathname), '..');
+  const workspace = JSON.parse(readFileSync(join(root, 'angular.json'), 'utf8')) as {
+    projects: Record<string, { architect: { build: BuildTarget } }>;
+  };
+  const build = workspace.projects['app']!.architect.build;
+  const name = configuration ?? build.defaultConfiguration;
+  const options = build.configurations[name];
+  if (!options) throw new Error(`angular.json has no build configuration "${name}"`);
+  const swapped = options.fileReplacements?.find((r) => r.replace === 'src/environments/environment.ts');
+  const file = resolve(root, swapped?.with ?? 'src/environments/environment.ts');
+  const { environment } = (await import(pathToFileURL(file).href)) as { environment: { apiOrigin: string } };
+  return environment.apiOrigin;
+}
+
+interface BuildTarget {
+  defaultConfiguration: string;
+  configurations: Record<string, { fileReplacements?: { replace: string; with: string }[] }>;
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
-  const dir = resolve(process.argv[2] ?? 'dist/app');
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { configuration: { type: 'string' } },
+  });
+  const dir = resolve(positionals[0] ?? 'dist/app');
   const meta = takeStats(dir);
-  if (meta) console.log(`first screens' code preloaded by ${addStartScript(dir, meta)}`);
+  if (meta) {
+    const file = addStartScript(dir, meta, await apiOriginOf(values.configuration));
+    console.log(`first screens' code preloaded by ${file}`);
+  }
   const { files, plainBytes, brotliBytes } = precompress(dir);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;
   console.log(`precompressed ${files} files in ${dir}: ${kb(plainBytes)} -> ${kb(brotliBytes)} (br)`);

@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_SCREENS, addStartScript, precompress } from '../../tools/precompress.js';
+import {
+  FIRST_SCREENS,
+  START_UP,
+  addStartScript,
+  apiOriginOf,
+  precompress,
+} from '../../tools/precompress.js';
 import { COMPRESS_THRESHOLD } from '../src/plugins/static-app.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
@@ -128,7 +134,7 @@ describe("the first screen's code preloaded", () => {
   // own; the tab screens share the tab container's chunk. A screen shown later is left alone.
   const own = (entry: string, name: string, extra: string[] = []) => ({
     [`chunk-${name}.js`]: {
-      entryPoint: entry,
+      inputs: { [entry]: {} },
       imports: [
         { path: 'chunk-SHARED01.js', kind: 'import-statement' },
         ...extra.map((path) => ({ path, kind: 'import-statement' })),
@@ -141,12 +147,13 @@ describe("the first screen's code preloaded", () => {
       'main-AAAAAAAA.js': { imports: [{ path: 'chunk-SHARED01.js', kind: 'import-statement' }] },
       'chunk-SHARED01.js': { imports: [] },
       'chunk-OWNPART1.js': { imports: [{ path: 'chunk-SHARED01.js', kind: 'import-statement' }] },
-      'chunk-LATER001.js': { entryPoint: 'src/app/home/other.page.ts', imports: [] },
+      'chunk-LATER001.js': { inputs: { 'src/app/home/other.page.ts': {} }, imports: [] },
       ...own(FIRST_SCREENS.welcome[0], 'WELCOME1', ['chunk-OWNPART1.js']),
       ...own(FIRST_SCREENS['mobile-verify'][0], 'MOBILE01'),
       ...own(FIRST_SCREENS.tab1[0], 'TABSROUT'),
       ...own(FIRST_SCREENS.tab1[1], 'MARKET01'),
       ...own(FIRST_SCREENS.tab2[1], 'HOMETAB1'),
+      ...own(START_UP[0], 'STORAGE1'),
     },
   };
   const startPage =
@@ -154,33 +161,57 @@ describe("the first screen's code preloaded", () => {
     '</head><body><script src="main-AAAAAAAA.js" type="module"></script></body>';
 
   /** A finished page in a folder of its own, with the worker's list as the build leaves it. */
-  function finished(): { out: string; file: string } {
+  function finished(apiOrigin = ''): { out: string; file: string } {
     const out = mkdtempSync(join(tmpdir(), 'bexquil-preload-'));
     writeFileSync(join(out, 'index.html'), startPage);
     writeFileSync(
       join(out, 'ngsw.json'),
       JSON.stringify({ assetGroups: [{ name: 'shell', urls: ['/main-AAAAAAAA.js'] }], hashTable: {} }),
     );
-    return { out, file: addStartScript(out, meta) };
+    mkdirSync(join(out, 'assets', 'i18n'), { recursive: true });
+    writeFileSync(join(out, 'assets', 'i18n', 'hi.json'), '{}');
+    return { out, file: addStartScript(out, meta, apiOrigin) };
   }
 
-  /** What the start script preloads for this stored state and start path. */
-  function preloaded(script: string, stored: Record<string, string>, path: string): string[] {
-    const links: string[] = [];
-    const context = {
+  interface Started {
+    /** Links added to the page: "rel href", and "as crossorigin" for a preloaded file. */
+    links: string[];
+    /** Calls sent: address and Authorization header. */
+    calls: string[][];
+    /** What the script left for the app, by address. */
+    left: Record<string, { sentAt: number; body: Promise<unknown> }>;
+  }
+
+  /** Runs the start script with this stored state at this start path; the service answers `status`. */
+  function run(script: string, stored: Record<string, string>, path: string, status = 200): Started {
+    const started: Started = { links: [], calls: [], left: {} };
+    const context: Record<string, unknown> = {
       localStorage: { getItem: (key: string) => stored[key.replace('CapacitorStorage.', '')] ?? null },
-      location: { pathname: path },
+      location: { pathname: path, origin: 'https://app.example' },
       document: {
         createElement: () => ({ rel: '', href: '' }),
         head: {
-          append: (...added: { rel: string; href: string }[]) =>
-            links.push(...added.map((link) => `${link.rel} ${link.href}`)),
+          append: (...added: { rel: string; href: string; as?: string; crossOrigin?: string }[]) =>
+            started.links.push(
+              ...added.map((l) => [l.rel, l.href, l.as, l.crossOrigin].filter(Boolean).join(' ')),
+            ),
         },
       },
+      fetch: (url: string, init: { headers: Record<string, string> }) => {
+        started.calls.push([url, init.headers['Authorization']!]);
+        return Promise.resolve({ ok: status < 300, json: () => Promise.resolve({ from: url }) });
+      },
+      Date,
     };
+    context['globalThis'] = context;
     runInNewContext(script, context);
-    return links;
+    started.left = context['__bexquilStartReplies'] as Started['left'];
+    return started;
   }
+
+  /** What the start script preloads of the code for this stored state and start path. */
+  const preloaded = (script: string, stored: Record<string, string>, path: string) =>
+    run(script, stored, path).links.filter((link) => link.startsWith('modulepreload '));
 
   it('loads its script before the rest of the page and keeps the worker list true to both', () => {
     const { out, file } = finished();
@@ -232,10 +263,72 @@ describe("the first screen's code preloaded", () => {
     const { out, file } = finished();
     try {
       const script = readFileSync(join(out, file), 'utf8');
-      expect(preloaded(script, stored, path)).toEqual(chunks.map((c) => `modulepreload ${c}`));
+      // Every start reads the stored keys first, through the plugin's web code.
+      expect(preloaded(script, stored, path)).toEqual(
+        ['chunk-STORAGE1.js', ...chunks].map((c) => `modulepreload ${c}`),
+      );
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
+  });
+
+  describe("a signed-in start sends its tab's first calls and preloads its language", () => {
+    const tabCalls = {
+      tab1: ['activeContests?', 'userWalletBalance?', 'dashboardMessage?', 'buyerTickets?view=CURRENT'],
+      tab2: ['userDetails?', 'nseData?'],
+    };
+    it.each<[string, string, Record<string, string>, string, string[], string[]]>([
+      ["the Market tab, on the page's own origin", '', signedIn, '/tabs/tab1', tabCalls.tab1, []],
+      [
+        'Home, on the configured origin, in Hindi',
+        'https://api.example/',
+        { ...signedIn, language: 'hi' },
+        '/',
+        tabCalls.tab2,
+        ['preload assets/i18n/hi.json fetch anonymous'],
+      ],
+      [
+        'a language without a file: no preload',
+        '',
+        { ...signedIn, language: 'ta' },
+        '/tabs',
+        tabCalls.tab2,
+        [],
+      ],
+      [
+        'signed out: nothing sent',
+        '',
+        { welcomeSkip: 'true', language: 'hi' },
+        '/',
+        [],
+        ['preload assets/i18n/hi.json fetch anonymous'],
+      ],
+      ['another screen: nothing sent', '', signedIn, '/transactions', [], []],
+    ])('%s', async (_, origin, stored, path, calls, files) => {
+      const { out, file } = finished(origin);
+      try {
+        const started = run(readFileSync(join(out, file), 'utf8'), stored, path);
+        const base = `${(origin || 'https://app.example').replace(/\/$/, '')}/services/api/`;
+        expect(started.calls).toEqual(calls.map((call) => [base + call, `Bearer ${stored['access_token']}`]));
+        expect(started.links.filter((l) => !l.startsWith('modulepreload'))).toEqual(files);
+        expect(Object.keys(started.left)).toEqual(calls.map((call) => base + call));
+        for (const [url, reply] of Object.entries(started.left))
+          await expect(reply.body).resolves.toEqual({ from: url });
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    });
+
+    it('leaves null for a reply the app must ask again for', async () => {
+      const { out, file } = finished();
+      try {
+        const started = run(readFileSync(join(out, file), 'utf8'), signedIn, '/tabs/tab1', 401);
+        const bodies = await Promise.all(Object.values(started.left).map((r) => r.body));
+        expect(bodies).toEqual(tabCalls.tab1.map(() => null));
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    });
   });
 
   it('a start without storage preloads nothing and still starts', () => {
@@ -253,10 +346,18 @@ describe("the first screen's code preloaded", () => {
         document: { createElement: () => ({}), head: { append: () => links.push('link') } },
       };
       expect(() => runInNewContext(script, context)).not.toThrow();
-      expect(links).toEqual([]);
+      // Only what every start loads.
+      expect(links).toEqual(['link']);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
+  });
+
+  it('calls the API origin of the configuration the app was built with', async () => {
+    expect(await apiOriginOf('local')).toBe('');
+    expect(await apiOriginOf('production')).toMatch(/^https:\/\/./);
+    expect(await apiOriginOf()).toBe(await apiOriginOf('production'));
+    await expect(apiOriginOf('nightly')).rejects.toThrow(/no build configuration "nightly"/);
   });
 
   it('fails the build step when a first screen has no chunk', () => {

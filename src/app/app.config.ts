@@ -28,7 +28,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
 import { ApiProvider } from './core/api/api-provider';
 import { AuthInterceptor } from './core/api/auth-interceptor';
-import { FIRST_CALLS, firstTab } from './core/api/first-calls';
+import { FIRST_CALLS, firstTab } from './core/api/first-screen';
 import { navigationFailed } from './core/feedback/navigation-failure';
 import { Language } from './core/i18n/language';
 import { AppStore } from './core/store/app-store';

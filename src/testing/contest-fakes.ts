@@ -24,6 +24,7 @@ export async function openModal<T>(
 /** One overlay the fake controllers below handed out. */
 interface FakeOverlay {
   present(): Promise<void>;
+  remove(): void;
   dismiss(): Promise<boolean>;
   onDidDismiss(): Promise<unknown>;
 }
@@ -44,6 +45,7 @@ export class FakeOverlays {
           this.log.push('loading up');
           this.loading = overlay;
         },
+        remove: () => void this.log.push('loading dropped'),
         dismiss: async () => {
           this.log.push('loading down');
           this.loading = undefined;

@@ -3,7 +3,6 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { arrowDown, arrowUp, chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { MoneyPipe } from '../../core/format/formats';
@@ -24,7 +23,7 @@ export interface InfoRequest {
  */
 @Component({
   selector: 'app-contest-card',
-  imports: [IonCard, IonBadge, IonButton, IonIcon, IonInput, MoneyPipe, TourAnchor],
+  imports: [IonCard, IonBadge, IonButton, IonIcon, MoneyPipe, TourAnchor],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './contest-card.html',
   styleUrl: './contest-card.scss',
@@ -57,8 +56,9 @@ export class ContestCardComponent {
     this.inView.set(!(event as Event & { skipped?: boolean }).skipped);
   }
 
+  /** The field's own text, so "0001" stays "0001" until it is sent. */
   protected typed(event: Event): void {
-    this.card().typed.set((event as CustomEvent<{ value?: string | null }>).detail?.value ?? '');
+    this.card().typed.set((event.target as HTMLInputElement).value);
   }
 
   /** A company without an icon file shows no broken picture. */

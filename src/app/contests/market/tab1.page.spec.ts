@@ -17,7 +17,7 @@ import { PURCHASE_DONE_TEXT, type ConfirmRow } from '../purchase/purchase';
 import { PurchaseConfirmComponent } from '../purchase/purchase-confirm';
 import { AutoSlides } from './auto-slides';
 import { PromoSlides } from './promo-slides';
-import { CARDS_PER_STEP, Tab1Page } from './tab1.page';
+import { CARDS_PER_STEP, FIRST_CARDS, Tab1Page } from './tab1.page';
 
 function contest(fields: Partial<ContestRecord> = {}): ContestRecord {
   return {
@@ -155,12 +155,13 @@ describe('Tab1Page (Market)', () => {
   const spinning = () => el.querySelector('.countdown ion-icon.spin') !== null;
   const goButton = (card: Element) =>
     card.querySelector('.entry ion-button') as HTMLElement & { disabled: boolean };
-  const field = (card: Element) => card.querySelector('ion-input') as HTMLElement & { value: unknown };
+  const field = (card: Element) => card.querySelector('.entry input') as HTMLInputElement;
   const listCalls = () => api.callsTo('activeContests').length;
 
   async function type(card: Element, value: string) {
-    const input = card.querySelector('ion-input')!;
-    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    const input = field(card);
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
     await render();
   }
 
@@ -173,13 +174,10 @@ describe('Tab1Page (Market)', () => {
         contest({ id: 4, name: 'full L', type: 'L', tickets: '50' as unknown as number, tickets_limit: 50 }),
         contest({ id: 5, name: 'middle', start_at: '2026-03-02 10:00:00' }),
       ]);
-      expect(cards().map((c) => text(c.querySelector('.name')))).toEqual([
-        'late',
-        'middle',
-        'early',
-        'full O',
-        'full L',
-      ]);
+      const order = ['late', 'middle', 'early', 'full O', 'full L'];
+      expect(page.activeContestsData().map((c) => c.record.name)).toEqual(order);
+      // The first few are drawn at once, in that order.
+      expect(cards().map((c) => text(c.querySelector('.name')))).toEqual(order.slice(0, FIRST_CARDS));
       expect(page.soldOutData.map((c) => c.id)).toEqual([2, 4]);
     });
 
@@ -202,7 +200,7 @@ describe('Tab1Page (Market)', () => {
       afterEach(() => vi.unstubAllGlobals());
 
       it('draws the first cards, and more each time the player nears the end of them', async () => {
-        const list = Array.from({ length: 2 * CARDS_PER_STEP + 3 }, (_, i) =>
+        const list = Array.from({ length: FIRST_CARDS + CARDS_PER_STEP + 3 }, (_, i) =>
           contest({
             id: i + 1,
             name: `c${i + 1}`,
@@ -210,13 +208,13 @@ describe('Tab1Page (Market)', () => {
           }),
         );
         await enterWith(list);
-        expect(cards()).toHaveLength(CARDS_PER_STEP);
+        expect(cards()).toHaveLength(FIRST_CARDS);
         tellNear!(false);
         await render();
-        expect(cards()).toHaveLength(CARDS_PER_STEP);
+        expect(cards()).toHaveLength(FIRST_CARDS);
         tellNear!(true);
         await render();
-        expect(cards()).toHaveLength(2 * CARDS_PER_STEP);
+        expect(cards()).toHaveLength(FIRST_CARDS + CARDS_PER_STEP);
         tellNear!(true);
         await render();
         expect(cards().map((c) => text(c.querySelector('.name')))).toEqual(list.map((c) => c.name));
@@ -229,12 +227,12 @@ describe('Tab1Page (Market)', () => {
         await enterWith(list);
         tellNear!(true);
         await render();
-        expect(cards()).toHaveLength(2 * CARDS_PER_STEP);
+        expect(cards()).toHaveLength(FIRST_CARDS + CARDS_PER_STEP);
         await seconds(61);
         api.last('activeContests').reply({ error: false, data: list });
         await render();
         expect(listCalls()).toBe(2);
-        expect(cards()).toHaveLength(2 * CARDS_PER_STEP);
+        expect(cards()).toHaveLength(FIRST_CARDS + CARDS_PER_STEP);
       });
     });
 
@@ -248,7 +246,7 @@ describe('Tab1Page (Market)', () => {
       expect([...card.querySelectorAll('.sold h3')].map(text)).toEqual(
         soldOut ? ['Tickets', 'sold out'] : [],
       );
-      expect(card.querySelector('.entry ion-input') !== null).toBe(!soldOut);
+      expect(card.querySelector('.entry input') !== null).toBe(!soldOut);
       expect(text(card.querySelector('.left-time'))).toMatch(soldOut ? /^Result / : /^Expires /);
     });
 
@@ -571,6 +569,22 @@ describe('Tab1Page (Market)', () => {
       expect(text(goButton(cards()[0]!))).toBe('GO');
       expect(toast.shown).toEqual([]);
       expect(loader.dismissed).toBe(dismissedBefore);
+    });
+
+    it('marks a reloaded list with the tickets last heard of until the fresh reply says otherwise', async () => {
+      await enterWith([contest({ id: 5 }), contest({ id: 6 })], null);
+      api.last('buyerTickets').reply({ error: false, data: [{ contest_id: 5 }] });
+      await render();
+      const before = cards()[0];
+      await seconds(61);
+      api.last('activeContests').reply({ error: false, data: [contest({ id: 5 }), contest({ id: 6 })] });
+      await render();
+      // No "GO" flashed on the held contest, and its card is the very one on screen.
+      expect(cards().map((c) => text(goButton(c)))).toEqual(['GO +', 'GO']);
+      expect(cards()[0]).toBe(before);
+      api.last('buyerTickets').reply({ error: false, data: [{ contest_id: 6 }] });
+      await render();
+      expect(cards().map((c) => text(goButton(c)))).toEqual(['GO', 'GO +']);
     });
 
     it('keeps what was typed between the list and its marking, on a copy of the list', async () => {

@@ -53,10 +53,15 @@ type PageEndpoint = 'activeContests' | 'userWalletBalance' | 'dashboardMessage' 
 const REFRESH_SECONDS = 60;
 
 /**
- * Cards drawn at first and added each time the player nears the end of those drawn: a phone
- * shows four or five, and each card drawn costs every frame some work even while out of view.
+ * Cards added each time the player nears the end of those drawn: a phone shows two or three,
+ * and each card drawn costs every frame some work even while out of view.
  */
 export const CARDS_PER_STEP = 12;
+/**
+ * Cards drawn at first: about what a phone's first screen shows, so they reach it sooner. The
+ * next step follows at once, since the end of so few is near the visible area.
+ */
+export const FIRST_CARDS = 3;
 
 interface PendingRefresh {
   complete(): unknown;
@@ -129,7 +134,7 @@ export class Tab1Page implements OnDestroy {
   /** The contest list on screen, in display order. */
   readonly activeContestsData = signal<ContestCard[]>([]);
   /** How many of the list's cards are drawn; it only grows while the page lives. */
-  private readonly drawnCount = signal(CARDS_PER_STEP);
+  private readonly drawnCount = signal(FIRST_CARDS);
   protected readonly drawnCards = computed(() => this.activeContestsData().slice(0, this.drawnCount()));
   /** The two halves of the last list reply. */
   activeData: ContestRecord[] = [];
@@ -138,6 +143,8 @@ export class Tab1Page implements OnDestroy {
   /** The last balance reply as a whole; 0 until one has arrived. */
   readonly walletBalance = signal<WalletBalanceReply>(0);
   readonly buyerTicketsData = signal<BuyerTicket[]>([]);
+  /** The player's current tickets as the last marking reply gave them. */
+  private heldTickets: readonly BuyerTicket[] = [];
   readonly currentSegment = signal<MarketSegment>('contest');
   readonly btnClrPast = signal<ViewColour | undefined>(undefined);
   readonly btnClrCurrent = signal<ViewColour | undefined>(undefined);
@@ -259,8 +266,11 @@ export class Tab1Page implements OnDestroy {
     this.soldOutData = soldOutData;
     const list = [...activeData, ...soldOutData];
     const arrivedAt = this.now();
+    // Marked at once with the tickets last heard of, so a reload does not flash "GO" on a card
+    // the player holds a ticket in; the fresh reply then changes only what it changes.
+    const marked = markGoPlus(list, this.heldTickets, new Map());
     // What the player is typing survives a reload while its contest is still listed.
-    this.activeContestsData.set(buildCards(list, this.now, arrivedAt, this.activeContestsData()));
+    this.activeContestsData.set(buildCards(marked, this.now, arrivedAt, this.activeContestsData()));
     this.getBuyerTicketForGoPlus(list, arrivedAt);
     if (list.length > 0) this.getTour();
   }
@@ -273,7 +283,8 @@ export class Tab1Page implements OnDestroy {
     this.api.getServiceCall('view=CURRENT', 'buyerTickets').subscribe({
       next: (reply) => {
         if (!errorIsFalse(reply)) return;
-        const marked = markGoPlus(list, recordsOf<BuyerTicket>(reply.data), new Map());
+        this.heldTickets = recordsOf<BuyerTicket>(reply.data);
+        const marked = markGoPlus(list, this.heldTickets, new Map());
         this.activeContestsData.set(buildCards(marked, this.now, arrivedAt, this.activeContestsData()));
       },
       error: () => undefined,

@@ -5,7 +5,7 @@ import { Router } from '@angular/router';
 import { ApiProvider } from './api-provider';
 import { AuthInterceptor } from './auth-interceptor';
 import type { ResponseEnvelope } from './endpoints';
-import { FIRST_CALLS, FIRST_CALL_FRESH_MS, firstTab } from './first-calls';
+import { FIRST_CALLS, FIRST_CALL_FRESH_MS, START_REPLIES, firstTab } from './first-screen';
 import { AppStore, KEY_VALUE_BACKEND } from '../store/app-store';
 import { MemoryBackend } from '../../../testing/fakes';
 
@@ -67,10 +67,12 @@ describe('first calls of a signed-in start', () => {
     api.sendFirstCalls(FIRST_CALLS.tab1);
     const sent = http.match(() => true);
     expect(sent.map((r) => [r.request.urlWithParams, r.request.headers.get('Authorization')])).toEqual(
-      ['activeContests', 'userWalletBalance', 'dashboardMessage'].map((name) => [
-        `${api.serviceUrl[name as 'activeContests']}?`,
-        'Bearer tok',
-      ]),
+      [
+        `${api.serviceUrl.activeContests}?`,
+        `${api.serviceUrl.userWalletBalance}?`,
+        `${api.serviceUrl.dashboardMessage}?`,
+        `${api.serviceUrl.buyerTickets}?view=CURRENT`,
+      ].map((url) => [url, 'Bearer tok']),
     );
     sent[0]!.flush(reply([{ id: 1 }]));
     const got: unknown[] = [];
@@ -81,10 +83,11 @@ describe('first calls of a signed-in start', () => {
     http.expectOne(`${api.serviceUrl.activeContests}?`).flush(reply([{ id: 2 }]));
     expect(got).toEqual([[{ id: 1 }], [{ id: 2 }]]);
     // Another query of the same endpoint is a call of its own.
-    api.getServiceCall('view=CURRENT', 'buyerTickets').subscribe();
-    http.expectOne(`${api.serviceUrl.buyerTickets}?view=CURRENT`).flush(reply([]));
+    api.getServiceCall('view=PAST', 'buyerTickets').subscribe();
+    http.expectOne(`${api.serviceUrl.buyerTickets}?view=PAST`).flush(reply([]));
     sent[1]!.flush(reply(0));
     sent[2]!.flush(reply([]));
+    sent[3]!.flush(reply([]));
   });
 
   it('a reply still on its way reaches the screen when it lands; a failure fails the screen call as usual', async () => {
@@ -108,6 +111,44 @@ describe('first calls of a signed-in start', () => {
     http.expectOne(() => true).flush('', { status: 401, statusText: 'Unauthorized' });
     expect(navigate).toHaveBeenCalledExactlyOnceWith('/mobile-verify');
     expect(TestBed.inject(AppStore).has('access_token')).toBe(false);
+  });
+
+  describe("calls the page's start script sent before the app loaded", () => {
+    const leave = (replies: Record<string, { sentAt: number; body: Promise<unknown> }>) =>
+      ((globalThis as Record<string, unknown>)[START_REPLIES] = replies);
+    afterEach(() => delete (globalThis as Record<string, unknown>)[START_REPLIES]);
+
+    it.each<[string, unknown, boolean]>([
+      ['a reply: taken as it is, not asked again', reply(['early']), false],
+      // A refusal, a 401 or no answer: asked again, so the interceptor and the screen see it as usual.
+      ['none (anything but a 2xx JSON reply): asked again by the app', null, true],
+    ])('%s', async (_, body, asksAgain) => {
+      const http = await setUp({ access_token: 'tok' });
+      const url = `${api.serviceUrl.dashboardMessage}?`;
+      leave({ [url]: { sentAt: Date.now(), body: Promise.resolve(body) } });
+      api.sendFirstCalls([['', 'dashboardMessage']]);
+      const got: unknown[] = [];
+      api.getServiceCall('', 'dashboardMessage').subscribe((r) => got.push(r.data));
+      await Promise.resolve();
+      if (asksAgain) http.expectOne(url).flush(reply(['asked']));
+      else http.expectNone(url);
+      expect(got).toEqual([asksAgain ? ['asked'] : ['early']]);
+      // Adopted once: a later start-up of the app would not find it again.
+      expect((globalThis as Record<string, unknown>)[START_REPLIES]).toEqual({});
+    });
+
+    it('is as fresh as when the script sent it', async () => {
+      const http = await setUp({ access_token: 'tok' });
+      const url = `${api.serviceUrl.dashboardMessage}?`;
+      leave({
+        [url]: { sentAt: Date.now() - FIRST_CALL_FRESH_MS - 1, body: Promise.resolve(reply(['old'])) },
+      });
+      api.sendFirstCalls([['', 'dashboardMessage']]);
+      const got: unknown[] = [];
+      api.getServiceCall('', 'dashboardMessage').subscribe((r) => got.push(r.data));
+      http.expectOne(url).flush(reply(['new']));
+      expect(got).toEqual([['new']]);
+    });
   });
 
   it('a reply the screen does not take in time is dropped: the screen asks afresh', async () => {

@@ -1,35 +1,8 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { type Observable, shareReplay } from 'rxjs';
-import type { EndpointName, ResponseEnvelope } from './endpoints';
-
-/**
- * The tab a signed-in player's start lands on, by the path the app was opened at: the start rule
- * sends them from the sign-in screens to Home, and from "/" too once they have agreed to the terms.
- */
-export function firstTab(path: string, agreed: boolean): 'tab1' | 'tab2' | null {
-  const p = path.replace(/\/+$/, '') || '/';
-  if (p === '/tabs/tab1') return 'tab1';
-  if (['/mobile-verify', '/otp-verify', '/tabs', '/tabs/tab2'].includes(p)) return 'tab2';
-  if (p === '/' || p === '/welcome') return agreed ? 'tab2' : null;
-  return null;
-}
-
-/** What each of those tabs asks the service first, each time it is shown (query, endpoint). */
-export const FIRST_CALLS: Record<'tab1' | 'tab2', readonly (readonly [string, EndpointName])[]> = {
-  tab1: [
-    ['', 'activeContests'],
-    ['', 'userWalletBalance'],
-    ['', 'dashboardMessage'],
-  ],
-  tab2: [
-    ['', 'userDetails'],
-    ['', 'nseData'],
-  ],
-};
-
-/** A reply waiting this long since it was sent is no longer the one a screen would get now. */
-export const FIRST_CALL_FRESH_MS = 5000;
+import { type Observable, from, of, shareReplay, switchMap } from 'rxjs';
+import type { ResponseEnvelope } from './endpoints';
+import { FIRST_CALL_FRESH_MS, START_REPLIES, type StartReply } from './first-screen';
 
 interface Early {
   reply: Observable<ResponseEnvelope>;
@@ -47,13 +20,20 @@ export class FirstCalls {
   private readonly early = new Map<string, Early>();
 
   send(urls: readonly string[], now = Date.now()): void {
+    const started = (globalThis as { [START_REPLIES]?: Record<string, StartReply> })[START_REPLIES];
     for (const url of urls) {
-      const reply = this.http
-        .get<ResponseEnvelope>(url)
-        .pipe(shareReplay({ bufferSize: 1, refCount: false }));
+      // The page's start script may have sent it already, before this code had loaded.
+      const early = started?.[url];
+      if (started) delete started[url];
+      const ask = () => this.http.get<ResponseEnvelope>(url);
+      const reply = (
+        early
+          ? from(early.body).pipe(switchMap((body) => (body === null ? ask() : of(body as ResponseEnvelope))))
+          : ask()
+      ).pipe(shareReplay({ bufferSize: 1, refCount: false }));
       // Sent now, whoever takes it: a failure is the taker's to handle, or no one's.
       reply.subscribe({ error: () => undefined });
-      this.early.set(url, { reply, sentAt: now });
+      this.early.set(url, { reply, sentAt: early?.sentAt ?? now });
     }
   }
 

@@ -6,6 +6,7 @@ import { AppLoader } from './app-loader';
 /** A loading controller whose creation finishes only when the test says so. */
 function fakeLoadings() {
   const onScreen: { dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const made: { present: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> }[] = [];
   let finishCreate: () => void = () => {};
   const ctrl = {
     create: vi.fn(
@@ -16,19 +17,21 @@ function fakeLoadings() {
             const dismissed = new Promise<void>((r) => (gone = r));
             const el = {
               present: vi.fn(async () => void onScreen.push(el)),
+              remove: vi.fn(),
               dismiss: vi.fn(async () => {
                 onScreen.splice(onScreen.indexOf(el), 1);
                 gone();
               }),
               onDidDismiss: () => dismissed,
             };
+            made.push(el);
             resolve(el);
           };
         }),
     ),
     getTop: vi.fn(async () => onScreen[onScreen.length - 1]),
   };
-  return { ctrl, onScreen, finishCreate: () => finishCreate() };
+  return { ctrl, onScreen, made, finishCreate: () => finishCreate() };
 }
 
 describe('AppLoader', () => {
@@ -52,14 +55,16 @@ describe('AppLoader', () => {
 
   beforeEach(() => (page = document.implementation.createHTMLDocument()));
 
-  it('closes an indicator at once when the reply came in while it was being created', async () => {
-    const { loader, onScreen, finishCreate } = setUp();
+  it('never shows an indicator whose reply came in while it was being created', async () => {
+    const { loader, onScreen, made, finishCreate } = setUp();
     const shown = loader.presentLoading();
     await loader.dismissLoader(); // nothing on screen yet: nothing to close
     expect(loader.isLoading).toBe(false);
     finishCreate();
     await shown;
     expect(onScreen).toHaveLength(0);
+    expect(made[0]!.present).not.toHaveBeenCalled();
+    expect(made[0]!.remove).toHaveBeenCalledOnce();
   });
 
   it('keeps the indicator while no dismissal came, and a second dismissal finds nothing', async () => {

@@ -24,9 +24,15 @@ export class AppLoader {
   async presentLoading(): Promise<void> {
     this.isLoading = true;
     const loading = await this.loadings.create({ spinner: 'circles', translucent: true, duration: 5000 });
+    // The reply came in while the indicator was being made (a start's early reply usually
+    // does): nothing to show, and no entrance and exit to draw before the screen.
+    if (!this.isLoading) {
+      loading.remove();
+      return;
+    }
     void loading.onDidDismiss().then(() => this.releaseScreen());
     await loading.present();
-    // A reply may have come in while the indicator was being created: it wins.
+    // A reply may have come in while the indicator was being presented: it wins.
     if (!this.isLoading) await loading.dismiss();
   }
 

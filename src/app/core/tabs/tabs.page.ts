@@ -10,9 +10,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { homeOutline, medalOutline, pricetagOutline, storefrontOutline } from 'ionicons/icons';
+import { TabContainerComponent } from './tab-container';
 
 type Lifecycle = 'ionViewWillEnter' | 'ionViewDidEnter' | 'ionViewWillLeave' | 'ionViewDidLeave';
 
@@ -30,7 +30,7 @@ interface TabsOutlet {
 /** The tab container; tab3..tab5 have no button, so none is highlighted while they show. */
 @Component({
   selector: 'app-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [TabContainerComponent, IonTabBar, IonTabButton, IonIcon, IonLabel],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-tabs>
@@ -56,7 +56,7 @@ interface TabsOutlet {
   `,
 })
 export class TabsPage implements AfterViewInit {
-  private readonly tabs = viewChild(IonTabs);
+  private readonly tabs = viewChild(TabContainerComponent);
   private readonly destroyRef = inject(DestroyRef);
   /** The tab on show, as the tabs' own outlet last activated it. */
   private shown: TabView | undefined;
