@@ -1,9 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { buildBaseline } from './baseline.ts';
+import { buildApp } from '../tools/build.ts';
 
 const OUT = 'dist/bench';
 const DIST = `${OUT}/browser`;
@@ -50,9 +50,7 @@ function chunkSizes(dist: string): ChunkSize[] {
 const initialGzip = (sizes: ChunkSize[]) => sizes.filter((s) => s.initial).reduce((a, s) => a + s.gzip, 0);
 
 export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: string; baselineDist: string } {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', OUT], {
-    stdio: 'inherit',
-  });
+  buildApp({ configuration: 'production', outputPath: OUT });
   const baselineDist = buildBaseline();
   const sizes = chunkSizes(DIST);
   const baselineKiB = initialGzip(chunkSizes(baselineDist)) / 1024;

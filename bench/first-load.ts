@@ -28,6 +28,7 @@ import { chromiumPath } from '../tools/chromium.ts';
 import { buildBaseline } from './baseline.ts';
 import { median } from './measure.ts';
 import { lighthouseReport } from './lighthouse.ts';
+import { buildApp } from '../tools/build.ts';
 
 const REPS = Math.max(3, Number(process.env['BENCH_FIRST_LOAD_REPS'] ?? 5));
 const TARGET_RATIO = 1.5;
@@ -47,12 +48,8 @@ export type StoredSession = Record<string, string>;
 /** The app as `npm start` serves it: the `local` build (API on its own origin), precompressed. */
 function buildLocalApp(): string {
   if (process.env['BENCH_SKIP_BUILD']) return resolve(repoRoot, `${OUT}/browser`);
-  execFileSync('npx', ['ng', 'build', '--configuration', 'local', '--output-path', OUT], {
-    stdio: 'inherit',
-  });
-  const dir = `${OUT}/browser`;
-  execFileSync('npx', ['tsx', 'tools/precompress.ts', dir, '--configuration', 'local'], { stdio: 'inherit' });
-  return resolve(repoRoot, dir);
+  const dir = buildApp({ configuration: 'local', outputPath: OUT });
+  return dir;
 }
 
 /** A certificate for localhost and 127.0.0.1, made for this run and removed after it. */

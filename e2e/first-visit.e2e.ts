@@ -95,7 +95,7 @@ test.describe('feedback', () => {
     await page.goto('/tabs/tab1');
     await expect(page.getByText('Live price refresh in')).toBeVisible();
     // As if the service had stopped: no more of the app's code arrives.
-    await page.route(/\/chunk-[A-Z0-9]+\.js$/, (route) => route.abort());
+    await page.route(/\/chunk-[\w-]+\.js$/, (route) => route.abort());
     await page.getByRole('link', { name: 'Wallet' }).click();
     await expect(page.locator('ion-toast').getByText(FAILURE)).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);

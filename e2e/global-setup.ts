@@ -1,8 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { repoRoot } from './service';
+import { buildApp } from '../tools/build';
 
 /**
  * Builds the app once for the whole run; each worker then serves it from a contest service of
@@ -21,15 +21,8 @@ export default function globalSetup(): () => void {
   }
   const out = mkdtempSync(join(tmpdir(), 'bexquil-e2e-app-'));
   try {
-    execFileSync('npx', ['ng', 'build', '--configuration', 'local', '--output-path', out], {
-      cwd: repoRoot,
-      stdio: 'pipe',
-    });
-    // The service serves the .br and .gz copies, as it does for `npm start`.
-    execFileSync('npx', ['tsx', 'tools/precompress.ts', join(out, 'browser'), '--configuration', 'local'], {
-      cwd: repoRoot,
-      stdio: 'pipe',
-    });
+    // Built as `npm start` builds it: merged chunks, and the .br and .gz copies the service serves.
+    buildApp({ configuration: 'local', outputPath: out, stdio: 'pipe' });
   } catch (err) {
     rmSync(out, { recursive: true, force: true });
     // The build's own report says what broke.

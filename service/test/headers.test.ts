@@ -15,6 +15,10 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dir, 'main-IOD764TF.js'), 'export {};');
   writeFileSync(join(dir, 'styles-SSMNKW4L.css'), 'body{}');
+  // A merged chunk: its hash may hold small letters, "-" and "_".
+  writeFileSync(join(dir, 'chunk--1l_2eLh.js'), 'export {};');
+  writeFileSync(join(dir, 'ngsw-worker.js'), 'export {};');
+  writeFileSync(join(dir, 'app-settings.js'), 'export {};');
   mkdirSync(join(dir, 'assets', 'i18n'), { recursive: true });
   writeFileSync(join(dir, 'assets', 'i18n', 'en.json'), '{}');
   t = await makeApp({ appDir: dir, apiOrigin: 'https://api.example.in' });
@@ -69,6 +73,10 @@ describe('the app page and its files', () => {
   it.each([
     ['/main-IOD764TF.js', 'public, max-age=31536000, immutable'],
     ['/styles-SSMNKW4L.css', 'public, max-age=31536000, immutable'],
+    ['/chunk--1l_2eLh.js', 'public, max-age=31536000, immutable'],
+    // Not the build's hashed names: read again each time.
+    ['/ngsw-worker.js', 'no-cache'],
+    ['/app-settings.js', 'no-cache'],
     ['/assets/i18n/en.json', 'no-cache'],
     ['/index.html', 'no-cache'],
   ])('%s is cached as %s', async (url, cacheControl) => {

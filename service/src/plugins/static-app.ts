@@ -14,6 +14,12 @@ const SERVICE_PATHS = ['/services/', '/sim-gateway/', '/webhooks/'];
 const TEXT_FILE = /\.(html|m?js|css|json|webmanifest|svg|txt|xml|map)$/i;
 
 /** Replies smaller than this go out plain: compressing them saves less than it costs. */
+/**
+ * The build's file names with a content hash: the bundler's own (eight capitals and digits) and
+ * those of merged chunks (eight of letters, digits, "-" and "_").
+ */
+const HASHED_NAME = /(?:^|\/)(?:chunk|main|polyfills|styles|start)-[\w-]{8}\.(?:js|css)$/;
+
 export const COMPRESS_THRESHOLD = 1024;
 
 /**
@@ -44,7 +50,7 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | u
         // A compressed copy is cached like the file it stands for.
         const path = sentPath.replace(/\.(br|gz)$/, '');
         // Hashed bundles never change; the page and translations must be re-read.
-        const immutable = /\.[0-9a-z]{8,}\.(js|css)$/i.test(path) || /-[0-9A-Z]{8}\.(js|css)$/.test(path);
+        const immutable = /\.[0-9a-z]{8,}\.(js|css)$/i.test(path) || HASHED_NAME.test(path);
         // The worker and its manifest fall under no-cache too, so a new version is seen at once.
         res.setHeader('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
         if (TEXT_FILE.test(path)) res.setHeader('Vary', 'Accept-Encoding');
