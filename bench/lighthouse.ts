@@ -30,7 +30,18 @@ interface Scores {
   performance: number;
   accessibility: number;
   failed: string[];
+  /** The performance score's measures, by audit id: ms, or the shift score for layout shift. */
+  measures: Record<string, number>;
 }
+
+/** The measures the performance score is made of, with their short names. */
+const MEASURES = {
+  'first-contentful-paint': 'FCP',
+  'largest-contentful-paint': 'LCP',
+  'total-blocking-time': 'TBT',
+  'speed-index': 'SI',
+  'cumulative-layout-shift': 'CLS',
+} as const;
 
 export async function lighthouseReport(targets: {
   app: string;
@@ -92,6 +103,9 @@ export async function lighthouseReport(targets: {
           performance: Math.round((lhr.categories['performance']?.score ?? 0) * 100),
           accessibility: Math.round((lhr.categories['accessibility']?.score ?? 0) * 100),
           failed,
+          measures: Object.fromEntries(
+            Object.keys(MEASURES).map((id) => [id, lhr.audits[id]?.numericValue ?? Number.NaN]),
+          ),
         });
         results.set(screen.label, list);
       }
@@ -113,6 +127,12 @@ export async function lighthouseReport(targets: {
           `${isApp ? (perfOk ? '' : ' UNDER') : ''}  accessibility ${String(a11y).padStart(3)}${a11yOk ? '' : ' UNDER'}` +
           (failed.length ? `  failing: ${failed.join(', ')}` : ''),
       );
+      // Which measure costs the score: each as the median of the runs.
+      const measures = Object.entries(MEASURES).map(([id, name]) => {
+        const value = median(runs.map((s) => s.measures[id] ?? Number.NaN));
+        return `${name} ${id === 'cumulative-layout-shift' ? value.toFixed(3) : `${Math.round(value)} ms`}`;
+      });
+      console.log(`  ${''.padEnd(22)} ${measures.join(', ')}`);
     }
     console.log(
       `  targets: performance ≥ baseline − ${PERFORMANCE_MARGIN} (≥ ${baseline - PERFORMANCE_MARGIN}), accessibility ≥ ${ACCESSIBILITY_FLOOR}`,

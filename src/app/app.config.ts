@@ -1,6 +1,7 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   APP_INITIALIZER,
+  ApplicationRef,
   type ApplicationConfig,
   EnvironmentInjector,
   createEnvironmentInjector,
@@ -56,25 +57,29 @@ export function provideAppRouter(table: Routes = routes) {
 
 /**
  * Repeat visits start from the cached shell; a new version is fetched in the background and
- * taken at the next start. The worker's client code loads on its own after start-up, so the first
- * bundle does not carry it, and it registers once the app is idle (at most 30 s after start).
+ * taken at the next start. The worker's client code loads once the first screen has settled, so
+ * it neither rides in the first bundle nor shares a slow network with the first screen's code,
+ * and it registers once the app is idle (at most 30 s after start).
  */
 function registerServiceWorker(): void {
   if (isDevMode()) return;
   const parent = inject(EnvironmentInjector);
-  void import('@angular/service-worker').then(({ provideServiceWorker }) => {
-    const worker = createEnvironmentInjector(
-      [
-        provideServiceWorker('ngsw-worker.js', {
-          enabled: !isDevMode(),
-          registrationStrategy: 'registerWhenStable:30000',
-        }),
-      ],
-      parent,
-    );
-    // Its registration is an app initializer, which a later injector does not run by itself.
-    for (const start of worker.get(APP_INITIALIZER, [])) void runInInjectionContext(worker, start);
-  }, noWorkerThisTime);
+  const settled = inject(ApplicationRef).whenStable();
+  void settled
+    .then(() => import('@angular/service-worker'))
+    .then(({ provideServiceWorker }) => {
+      const worker = createEnvironmentInjector(
+        [
+          provideServiceWorker('ngsw-worker.js', {
+            enabled: !isDevMode(),
+            registrationStrategy: 'registerWhenStable:30000',
+          }),
+        ],
+        parent,
+      );
+      // Its registration is an app initializer, which a later injector does not run by itself.
+      for (const start of worker.get(APP_INITIALIZER, [])) void runInInjectionContext(worker, start);
+    }, noWorkerThisTime);
 }
 
 /** Its code did not arrive (a dropped connection): the app runs on, and the next start tries again. */

@@ -587,6 +587,20 @@ describe('Tab1Page (Market)', () => {
       expect(cards().map((c) => text(goButton(c)))).toEqual(['GO', 'GO +']);
     });
 
+    it('leaves the list alone when the fresh marking names the contests it was marked with', async () => {
+      await enterWith([contest({ id: 5 }), contest({ id: 6 })], null);
+      api.last('buyerTickets').reply({ error: false, data: [{ contest_id: 5 }] });
+      await render();
+      await seconds(61);
+      api.last('activeContests').reply({ error: false, data: [contest({ id: 5 }), contest({ id: 6 })] });
+      await render();
+      const marked = page.activeContestsData();
+      api.last('buyerTickets').reply({ error: false, data: [{ contest_id: 5 }] });
+      await render();
+      expect(page.activeContestsData()).toBe(marked);
+      expect(cards().map((c) => text(goButton(c)))).toEqual(['GO +', 'GO']);
+    });
+
     it('keeps what was typed between the list and its marking, on a copy of the list', async () => {
       const reply = [contest({ id: 5, name: 'A' }), contest({ id: 6, name: 'B' })];
       await enterWith(reply, null);

@@ -283,8 +283,12 @@ export class Tab1Page implements OnDestroy {
     this.api.getServiceCall('view=CURRENT', 'buyerTickets').subscribe({
       next: (reply) => {
         if (!errorIsFalse(reply)) return;
-        this.heldTickets = recordsOf<BuyerTicket>(reply.data);
-        const marked = markGoPlus(list, this.heldTickets, new Map());
+        const tickets = recordsOf<BuyerTicket>(reply.data);
+        const unchanged = sameContests(tickets, this.heldTickets);
+        this.heldTickets = tickets;
+        // The list was marked with these very contests when it arrived: nothing to redraw.
+        if (unchanged) return;
+        const marked = markGoPlus(list, tickets, new Map());
         this.activeContestsData.set(buildCards(marked, this.now, arrivedAt, this.activeContestsData()));
       },
       error: () => undefined,
@@ -371,3 +375,14 @@ export class Tab1Page implements OnDestroy {
 }
 
 addIcons({ arrowForward, chevronBack, chevronForward });
+
+/** Whether two ticket lists name the same contests (by strictly equal id, as the marking does). */
+function sameContests(
+  a: readonly Pick<BuyerTicket, 'contest_id'>[],
+  b: readonly Pick<BuyerTicket, 'contest_id'>[],
+): boolean {
+  const ids = (tickets: readonly Pick<BuyerTicket, 'contest_id'>[]) =>
+    new Set(tickets.map((t) => t?.contest_id));
+  const [x, y] = [ids(a), ids(b)];
+  return x.size === y.size && [...x].every((id) => y.has(id));
+}
