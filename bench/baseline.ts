@@ -1,14 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
+import { buildApp } from '../tools/build.ts';
 
 /**
  * Builds the yardstick every bench ratio is taken against (bench/baseline: Ionic's empty tabs
- * app with one one-second countdown text), optimised and precompressed like the app.
+ * app with one one-second countdown text), built, merged and precompressed as the app is.
  * Returns the folder of its browser files.
  */
 export function buildBaseline(out = 'dist/bench-baseline'): string {
-  execFileSync('npx', ['ng', 'build', 'baseline', '--output-path', out], { stdio: 'inherit' });
-  const dir = join(out, 'browser');
-  execFileSync('npx', ['tsx', 'tools/precompress.ts', dir], { stdio: 'inherit' });
-  return dir;
+  return buildApp({ project: 'baseline', outputPath: out });
 }

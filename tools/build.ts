@@ -15,10 +15,16 @@ import { parseArgs } from 'node:util';
 
 /** Builds and finishes the app; returns the folder of its browser files. */
 export function buildApp(
-  options: { configuration?: string; outputPath?: string; stdio?: 'inherit' | 'pipe' } = {},
+  options: {
+    configuration?: string;
+    outputPath?: string;
+    stdio?: 'inherit' | 'pipe';
+    /** Another project of the workspace (the benches' yardstick), built the same way. */
+    project?: string;
+  } = {},
 ): string {
   const root = resolve(new URL('..', import.meta.url).pathname);
-  const args = ['ng', 'build'];
+  const args = ['ng', 'build', ...(options.project ? [options.project] : [])];
   if (options.configuration) args.push('--configuration', options.configuration);
   if (options.outputPath) args.push('--output-path', options.outputPath);
   const stdio = options.stdio ?? 'inherit';
