@@ -137,6 +137,21 @@ describe('first calls of a signed-in start', () => {
       expect((globalThis as Record<string, unknown>)[START_REPLIES]).toEqual({});
     });
 
+    it('is asked again by the app when its reply has not come while it was fresh', async () => {
+      vi.useFakeTimers();
+      const http = await setUp({ access_token: 'tok' });
+      const url = `${api.serviceUrl.dashboardMessage}?`;
+      leave({ [url]: { sentAt: Date.now(), body: new Promise(() => undefined) } });
+      api.sendFirstCalls([['', 'dashboardMessage']]);
+      const got: unknown[] = [];
+      api.getServiceCall('', 'dashboardMessage').subscribe((r) => got.push(r.data));
+      vi.advanceTimersByTime(FIRST_CALL_FRESH_MS - 1);
+      http.expectNone(url);
+      vi.advanceTimersByTime(1);
+      http.expectOne(url).flush(reply(['asked']));
+      expect(got).toEqual([['asked']]);
+    });
+
     it('is as fresh as when the script sent it', async () => {
       const http = await setUp({ access_token: 'tok' });
       const url = `${api.serviceUrl.dashboardMessage}?`;

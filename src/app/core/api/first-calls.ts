@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { type Observable, from, of, shareReplay, switchMap } from 'rxjs';
+import { type Observable, from, of, shareReplay, switchMap, timeout } from 'rxjs';
 import type { ResponseEnvelope } from './endpoints';
 import { FIRST_CALL_FRESH_MS, START_REPLIES, type StartReply } from './first-screen';
 
@@ -26,15 +26,23 @@ export class FirstCalls {
       const early = started?.[url];
       if (started) delete started[url];
       const ask = () => this.http.get<ResponseEnvelope>(url);
-      const reply = (
-        early
-          ? from(early.body).pipe(switchMap((body) => (body === null ? ask() : of(body as ResponseEnvelope))))
-          : ask()
-      ).pipe(shareReplay({ bufferSize: 1, refCount: false }));
+      const reply = (early ? this.adopt(early, ask, now) : ask()).pipe(
+        shareReplay({ bufferSize: 1, refCount: false }),
+      );
       // Sent now, whoever takes it: a failure is the taker's to handle, or no one's.
       reply.subscribe({ error: () => undefined });
       this.early.set(url, { reply, sentAt: early?.sentAt ?? now });
     }
+  }
+
+  /**
+   * The start script's reply, or the app's own call when it left none, or when its reply has not
+   * come while it was fresh: a stalled request must not hold the first screen.
+   */
+  private adopt(early: StartReply, ask: () => Observable<ResponseEnvelope>, now: number) {
+    const body = from(early.body).pipe(switchMap((b) => (b === null ? ask() : of(b as ResponseEnvelope))));
+    const left = Math.max(0, early.sentAt + FIRST_CALL_FRESH_MS - now);
+    return body.pipe(timeout({ first: left, with: ask }));
   }
 
   /** The early reply for this address, once; undefined when there is none or it is stale. */
