@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstTab } from '../../src/app/core/api/first-screen.js';
 import {
   FIRST_SCREENS,
   START_UP,
@@ -314,6 +315,25 @@ describe("the first screen's code preloaded", () => {
         expect(Object.keys(started.left)).toEqual(calls.map((call) => base + call));
         for (const [url, reply] of Object.entries(started.left))
           await expect(reply.body).resolves.toEqual({ from: url });
+      } finally {
+        rmSync(out, { recursive: true, force: true });
+      }
+    });
+
+    it('calls for the tab the app itself will land on, from every start path', () => {
+      const { out, file } = finished();
+      try {
+        const script = readFileSync(join(out, file), 'utf8');
+        const paths = ['/', '/welcome', '/tabs', '/tabs/', '/tabs/tab1', '/tabs/tab2', '/tabs/tab3'];
+        for (const path of [...paths, '/mobile-verify', '/otp-verify', '/transactions'])
+          for (const agreed of [true, false]) {
+            const started = run(script, { access_token: 't', welcomeSkip: String(agreed) }, path);
+            const tab = firstTab(path, agreed);
+            const expected = tab
+              ? tabCalls[tab].map((call) => `https://app.example/services/api/${call}`)
+              : [];
+            expect([path, agreed, started.calls.map(([url]) => url)]).toEqual([path, agreed, expected]);
+          }
       } finally {
         rmSync(out, { recursive: true, force: true });
       }
