@@ -48,8 +48,7 @@ export type StoredSession = Record<string, string>;
 /** The app as `npm start` serves it: the `local` build (API on its own origin), precompressed. */
 function buildLocalApp(): string {
   if (process.env['BENCH_SKIP_BUILD']) return resolve(repoRoot, `${OUT}/browser`);
-  const dir = buildApp({ configuration: 'local', outputPath: OUT });
-  return dir;
+  return buildApp({ configuration: 'local', outputPath: OUT });
 }
 
 /** A certificate for localhost and 127.0.0.1, made for this run and removed after it. */
@@ -367,22 +366,19 @@ function servingReport(serving: Serving): { first: number; repeat: number } {
   const { app, base } = serving.runs;
   console.log(`
 ${serving.label}`);
-  const appFirst = summary(
-    'Market tab first card, first visit',
-    app.map((p) => p.first),
-  );
-  const baseFirst = summary(
-    'baseline first paint, first visit',
-    base.map((p) => p.first),
-  );
-  const appRepeat = summary(
-    'Market tab first card, repeat',
-    app.map((p) => p.repeat),
-  );
-  const baseRepeat = summary(
-    'baseline first paint, repeat',
-    base.map((p) => p.repeat),
-  );
+  const [appFirst, baseFirst, appRepeat, baseRepeat] = (
+    [
+      ['Market tab first card, first visit', app, 'first'],
+      ['baseline first paint, first visit', base, 'first'],
+      ['Market tab first card, repeat', app, 'repeat'],
+      ['baseline first paint, repeat', base, 'repeat'],
+    ] as const
+  ).map(([label, pairs, visit]) =>
+    summary(
+      label,
+      pairs.map((p) => p[visit]),
+    ),
+  ) as [Visit, Visit, Visit, Visit];
   const first = appFirst.drawn / baseFirst.fcp;
   const repeat = appRepeat.drawn / baseRepeat.fcp;
   console.log(`  first visit: ${first.toFixed(2)}× the baseline's first contentful paint`);

@@ -151,10 +151,12 @@ export function addStartScript(dir: string, meta: Metafile, apiOrigin = ''): str
   const translations = join(dir, 'assets', 'i18n');
   const plan: StartPlan = {
     apiOrigin,
-    calls: {
-      tab1: FIRST_CALLS.tab1.map(([query, name]) => `${ENDPOINT_PATHS[name]}?${query}`),
-      tab2: FIRST_CALLS.tab2.map(([query, name]) => `${ENDPOINT_PATHS[name]}?${query}`),
-    },
+    calls: Object.fromEntries(
+      Object.entries(FIRST_CALLS).map(([tab, calls]) => [
+        tab,
+        calls.map(([query, name]) => `${ENDPOINT_PATHS[name]}?${query}`),
+      ]),
+    ) as StartPlan['calls'],
     languages: existsSync(translations)
       ? readdirSync(translations)
           .filter((name) => name.endsWith('.json'))

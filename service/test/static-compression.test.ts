@@ -174,6 +174,16 @@ describe("the first screen's code preloaded", () => {
     return { out, file: addStartScript(out, meta, apiOrigin) };
   }
 
+  /** The start script a finished page gets, its folder already removed. */
+  function scriptOf(apiOrigin = ''): string {
+    const { out, file } = finished(apiOrigin);
+    try {
+      return readFileSync(join(out, file), 'utf8');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }
+
   interface Started {
     /** Links added to the page: "rel href", and "as crossorigin" for a preloaded file. */
     links: string[];
@@ -261,16 +271,11 @@ describe("the first screen's code preloaded", () => {
     ['an empty stored token is none', { access_token: '' }, '/mobile-verify', ['chunk-MOBILE01.js']],
     ['another screen loads its own code', signedIn, '/transactions', []],
   ])('the start script preloads the first screen; %s', (_, stored, path, chunks) => {
-    const { out, file } = finished();
-    try {
-      const script = readFileSync(join(out, file), 'utf8');
-      // Every start reads the stored keys first, through the plugin's web code.
-      expect(preloaded(script, stored, path)).toEqual(
-        ['chunk-STORAGE1.js', ...chunks].map((c) => `modulepreload ${c}`),
-      );
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+    const script = scriptOf();
+    // Every start reads the stored keys first, through the plugin's web code.
+    expect(preloaded(script, stored, path)).toEqual(
+      ['chunk-STORAGE1.js', ...chunks].map((c) => `modulepreload ${c}`),
+    );
   });
 
   describe("a signed-in start sends its tab's first calls and preloads its language", () => {
@@ -306,71 +311,49 @@ describe("the first screen's code preloaded", () => {
       ],
       ['another screen: nothing sent', '', signedIn, '/transactions', [], []],
     ])('%s', async (_, origin, stored, path, calls, files) => {
-      const { out, file } = finished(origin);
-      try {
-        const started = run(readFileSync(join(out, file), 'utf8'), stored, path);
-        const base = `${(origin || 'https://app.example').replace(/\/$/, '')}/services/api/`;
-        expect(started.calls).toEqual(calls.map((call) => [base + call, `Bearer ${stored['access_token']}`]));
-        expect(started.links.filter((l) => !l.startsWith('modulepreload'))).toEqual(files);
-        expect(Object.keys(started.left)).toEqual(calls.map((call) => base + call));
-        for (const [url, reply] of Object.entries(started.left))
-          await expect(reply.body).resolves.toEqual({ from: url });
-      } finally {
-        rmSync(out, { recursive: true, force: true });
-      }
+      const started = run(scriptOf(origin), stored, path);
+      const base = `${(origin || 'https://app.example').replace(/\/$/, '')}/services/api/`;
+      expect(started.calls).toEqual(calls.map((call) => [base + call, `Bearer ${stored['access_token']}`]));
+      expect(started.links.filter((l) => !l.startsWith('modulepreload'))).toEqual(files);
+      expect(Object.keys(started.left)).toEqual(calls.map((call) => base + call));
+      for (const [url, reply] of Object.entries(started.left))
+        await expect(reply.body).resolves.toEqual({ from: url });
     });
 
     it('calls for the tab the app itself will land on, from every start path', () => {
-      const { out, file } = finished();
-      try {
-        const script = readFileSync(join(out, file), 'utf8');
-        const paths = ['/', '/welcome', '/tabs', '/tabs/', '/tabs/tab1', '/tabs/tab2', '/tabs/tab3'];
-        for (const path of [...paths, '/mobile-verify', '/otp-verify', '/transactions'])
-          for (const agreed of [true, false]) {
-            const started = run(script, { access_token: 't', welcomeSkip: String(agreed) }, path);
-            const tab = firstTab(path, agreed);
-            const expected = tab
-              ? tabCalls[tab].map((call) => `https://app.example/services/api/${call}`)
-              : [];
-            expect([path, agreed, started.calls.map(([url]) => url)]).toEqual([path, agreed, expected]);
-          }
-      } finally {
-        rmSync(out, { recursive: true, force: true });
-      }
+      const script = scriptOf();
+      const paths = ['/', '/welcome', '/tabs', '/tabs/', '/tabs/tab1', '/tabs/tab2', '/tabs/tab3'];
+      for (const path of [...paths, '/mobile-verify', '/otp-verify', '/transactions'])
+        for (const agreed of [true, false]) {
+          const started = run(script, { access_token: 't', welcomeSkip: String(agreed) }, path);
+          const tab = firstTab(path, agreed);
+          const expected = tab ? tabCalls[tab].map((call) => `https://app.example/services/api/${call}`) : [];
+          expect([path, agreed, started.calls.map(([url]) => url)]).toEqual([path, agreed, expected]);
+        }
     });
 
     it('leaves null for a reply the app must ask again for', async () => {
-      const { out, file } = finished();
-      try {
-        const started = run(readFileSync(join(out, file), 'utf8'), signedIn, '/tabs/tab1', 401);
-        const bodies = await Promise.all(Object.values(started.left).map((r) => r.body));
-        expect(bodies).toEqual(tabCalls.tab1.map(() => null));
-      } finally {
-        rmSync(out, { recursive: true, force: true });
-      }
+      const started = run(scriptOf(), signedIn, '/tabs/tab1', 401);
+      const bodies = await Promise.all(Object.values(started.left).map((r) => r.body));
+      expect(bodies).toEqual(tabCalls.tab1.map(() => null));
     });
   });
 
   it('a start without storage preloads nothing and still starts', () => {
-    const { out, file } = finished();
-    try {
-      const script = readFileSync(join(out, file), 'utf8');
-      const links: string[] = [];
-      const context = {
-        localStorage: {
-          getItem: () => {
-            throw new Error('storage is off');
-          },
+    const script = scriptOf();
+    const links: string[] = [];
+    const context = {
+      localStorage: {
+        getItem: () => {
+          throw new Error('storage is off');
         },
-        location: { pathname: '/' },
-        document: { createElement: () => ({}), head: { append: () => links.push('link') } },
-      };
-      expect(() => runInNewContext(script, context)).not.toThrow();
-      // Only what every start loads.
-      expect(links).toEqual(['link']);
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
+      },
+      location: { pathname: '/' },
+      document: { createElement: () => ({}), head: { append: () => links.push('link') } },
+    };
+    expect(() => runInNewContext(script, context)).not.toThrow();
+    // Only what every start loads.
+    expect(links).toEqual(['link']);
   });
 
   it('calls the API origin of the configuration the app was built with', async () => {
