@@ -163,3 +163,20 @@ test("a card's information button shows the contest's notes over the list", asyn
   await card(page, withNotes!.name).getByRole('button', { name: 'About this contest' }).click();
   await expect(page.locator('ion-popover').getByText(withNotes!.notes!.trim())).toBeVisible();
 });
+
+test('pulling the contest list down loads it again', async ({ page, signedIn }) => {
+  void signedIn;
+  await page.goto('/tabs/tab1');
+  const list = page.locator('app-tab1 ion-content');
+  await expect(page.locator('app-contest-card').first()).toBeVisible();
+  // The gesture's code arrives after the first screen's; until then there is nothing to pull.
+  await expect(page.locator('app-tab1 ion-refresher')).toHaveClass(/hydrated/);
+  const box = (await list.boundingBox())!;
+  const reloaded = page.waitForRequest((r) => r.url().includes('/activeContests'));
+  await page.mouse.move(box.x + box.width / 2, box.y + 20);
+  await page.mouse.down();
+  for (let y = 40; y <= 300; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+  await page.mouse.up();
+  await reloaded;
+  await expect(page.locator('app-contest-card').first()).toBeVisible();
+});

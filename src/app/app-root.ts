@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
+import { ApplicationRef, ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { LazyOverlays } from './core/feedback/lazy-overlays';
 import { loadFailureToast } from './core/feedback/navigation-failure';
 import { SHELL } from './core/platform/shell';
 
@@ -12,10 +13,16 @@ import { SHELL } from './core/platform/shell';
 })
 export class AppRoot implements OnInit {
   private readonly shell = inject(SHELL);
+  private readonly app = inject(ApplicationRef);
+  private readonly overlays = inject(LazyOverlays);
 
   ngOnInit(): void {
     this.shell.start().catch((err: unknown) => console.error('Start-up of the shell failed', err));
-    // Ready for a screen that fails to load later, when there may be no service to fetch it from.
-    loadFailureToast().catch(() => undefined);
+    // Ready for a failure to be told later, when there may be no service to fetch the toast's
+    // code from; fetched once the first screen has settled, so as not to hold it up.
+    void this.app.whenStable().then(() => {
+      loadFailureToast().catch(() => undefined);
+      this.overlays.toasts().catch(() => undefined);
+    });
   }
 }

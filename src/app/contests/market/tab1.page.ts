@@ -1,4 +1,5 @@
 import {
+  ApplicationRef,
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
@@ -12,8 +13,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonRefresher } from '@ionic/angular/ion-refresher';
-import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { addIcons } from 'ionicons';
@@ -67,6 +66,24 @@ interface PendingRefresh {
   complete(): unknown;
 }
 
+/**
+ * Nobody pulls to refresh before the list is there, so the gesture's elements are defined once
+ * the first screen has settled; until then the page's refresher is an inert element. Code that
+ * does not arrive leaves the page without the gesture, and the next page made tries again.
+ */
+function definePullToRefresh(): Promise<void> {
+  return Promise.all([
+    import('@ionic/core/components/ion-refresher.js'),
+    import('@ionic/core/components/ion-refresher-content.js'),
+  ]).then(
+    ([refresher, content]) => {
+      refresher.defineCustomElement();
+      content.defineCustomElement();
+    },
+    () => undefined,
+  );
+}
+
 /** The records of a list reply; a gap in the list (null, a bare value) is skipped rather than drawn. */
 function recordsOf<T extends object>(data: unknown): T[] {
   return listFrom<unknown>(data).filter((item): item is T => item !== null && typeof item === 'object');
@@ -77,8 +94,6 @@ function recordsOf<T extends object>(data: unknown): T[] {
   selector: 'app-tab1',
   imports: [
     IonContent,
-    IonRefresher,
-    IonRefresherContent,
     IonSegment,
     IonSegmentButton,
     IonLabel,
@@ -159,6 +174,7 @@ export class Tab1Page implements OnDestroy {
   constructor() {
     // Each time the Market page is created the phone registers for notices again.
     void inject(PushRegistration).pushSetup();
+    void inject(ApplicationRef).whenStable().then(definePullToRefresh);
   }
 
   ionViewWillEnter(): void {

@@ -3,32 +3,29 @@ import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppLoader } from './app-loader';
 
-/** A loading controller whose creation finishes only when the test says so. */
+/** A loading controller whose creation finishes only when the test says so (before or after it began). */
 function fakeLoadings() {
   const onScreen: { dismiss: ReturnType<typeof vi.fn> }[] = [];
   const made: { present: ReturnType<typeof vi.fn>; remove: ReturnType<typeof vi.fn> }[] = [];
   let finishCreate: () => void = () => {};
+  const finished = new Promise<void>((resolve) => (finishCreate = resolve));
   const ctrl = {
-    create: vi.fn(
-      () =>
-        new Promise((resolve) => {
-          finishCreate = () => {
-            let gone: () => void = () => {};
-            const dismissed = new Promise<void>((r) => (gone = r));
-            const el = {
-              present: vi.fn(async () => void onScreen.push(el)),
-              remove: vi.fn(),
-              dismiss: vi.fn(async () => {
-                onScreen.splice(onScreen.indexOf(el), 1);
-                gone();
-              }),
-              onDidDismiss: () => dismissed,
-            };
-            made.push(el);
-            resolve(el);
-          };
+    create: vi.fn(async () => {
+      await finished;
+      let gone: () => void = () => {};
+      const dismissed = new Promise<void>((r) => (gone = r));
+      const el = {
+        present: vi.fn(async () => void onScreen.push(el)),
+        remove: vi.fn(),
+        dismiss: vi.fn(async () => {
+          onScreen.splice(onScreen.indexOf(el), 1);
+          gone();
         }),
-    ),
+        onDidDismiss: () => dismissed,
+      };
+      made.push(el);
+      return el;
+    }),
     getTop: vi.fn(async () => onScreen[onScreen.length - 1]),
   };
   return { ctrl, onScreen, made, finishCreate: () => finishCreate() };
@@ -55,9 +52,19 @@ describe('AppLoader', () => {
 
   beforeEach(() => (page = document.implementation.createHTMLDocument()));
 
-  it('never shows an indicator whose reply came in while it was being created', async () => {
-    const { loader, onScreen, made, finishCreate } = setUp();
+  it('makes no indicator at all when the reply came before its code', async () => {
+    const { loader, ctrl, finishCreate } = setUp();
+    finishCreate();
     const shown = loader.presentLoading();
+    await loader.dismissLoader();
+    await shown;
+    expect(ctrl.create).not.toHaveBeenCalled();
+  });
+
+  it('never shows an indicator whose reply came in while it was being created', async () => {
+    const { loader, ctrl, onScreen, made, finishCreate } = setUp();
+    const shown = loader.presentLoading();
+    await vi.waitFor(() => expect(ctrl.create).toHaveBeenCalled());
     await loader.dismissLoader(); // nothing on screen yet: nothing to close
     expect(loader.isLoading).toBe(false);
     finishCreate();

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { LazyOverlays } from './lazy-overlays';
 
 /** Overlays that hide the screen from assistive technology while they are up. */
 const BLOCKING_OVERLAYS = [
@@ -17,13 +17,17 @@ const BLOCKING_OVERLAYS = [
 /** The busy indicator of one screen over the app-wide loading overlay. */
 @Injectable()
 export class AppLoader {
-  private readonly loadings = inject(LoadingController);
+  private readonly overlays = inject(LazyOverlays);
   private readonly document = inject(DOCUMENT);
   isLoading = false;
 
   async presentLoading(): Promise<void> {
     this.isLoading = true;
-    const loading = await this.loadings.create({ spinner: 'circles', translucent: true, duration: 5000 });
+    // Its code comes on first use; a reply that comes first needs no indicator at all, and
+    // code that does not come (a dropped connection) leaves the call to go on without one.
+    const loadings = await this.overlays.loadings().catch(() => null);
+    if (!loadings || !this.isLoading) return;
+    const loading = await loadings.create({ spinner: 'circles', translucent: true, duration: 5000 });
     // The reply came in while the indicator was being made (a start's early reply usually
     // does): nothing to show, and no entrance and exit to draw before the screen.
     if (!this.isLoading) {
@@ -38,7 +42,8 @@ export class AppLoader {
 
   async dismissLoader(): Promise<void> {
     this.isLoading = false;
-    const top = await this.loadings.getTop();
+    const loadings = await this.overlays.loadingsInUse();
+    const top = await loadings?.getTop();
     if (top) await top.dismiss();
   }
 

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { LazyOverlays } from './lazy-overlays';
 
 export type ToastColour = 'success' | 'danger';
 
@@ -20,7 +20,7 @@ const lastToast = new WeakMap<Document, Promise<unknown>>();
 
 @Injectable()
 export class AppToast {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(LazyOverlays);
   private readonly document = inject(DOCUMENT);
 
   presentToast(message: string, color: ToastColour): Promise<void> {
@@ -37,8 +37,11 @@ export class AppToast {
   }
 
   private async show(message: string, color: ToastColour): Promise<void> {
+    const toasts = await this.overlays.toasts().catch(() => null);
+    // Its code did not arrive (the service is gone): the message is all there is.
+    if (!toasts) return console.error(message);
     // Ionic puts every top toast at the same place, so a later one would cover an earlier one.
-    const toast = await this.toasts.create({
+    const toast = await toasts.create({
       message,
       color,
       duration: 5000,
