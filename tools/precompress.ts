@@ -124,6 +124,63 @@ if (token && (screen === 'tab1' || screen === 'tab2')) {
 `;
 }
 
+const START_SCRIPT_PREFIX = 'start-';
+
+/**
+ * V8's hint that every function of a file runs at start-up, as nearly all of the first view's
+ * code does. V8 then compiles them all as it parses the file, instead of parsing each again and
+ * compiling it the first time it is called: those one-by-one compiles were about a third of a
+ * slow phone's main-thread work before the first contest card.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The chunks every first screen starts with: the page's own and each screen's. */
+function firstViewChunks(page: string, meta: Metafile): string[] {
+  // The start script (one statement list, run once) is made from these, after them.
+  const initial = [...page.matchAll(/(?:href|src)="([^"]+\.js)"/g)]
+    .map((m) => m[1]!)
+    .filter((chunk) => !chunk.startsWith(START_SCRIPT_PREFIX));
+  const screens = Object.values({ ...FIRST_SCREENS, startUp: START_UP }).flatMap((entries) =>
+    chunksOf(meta, entries),
+  );
+  return [...new Set([...initial, ...screens])];
+}
+
+/**
+ * Marks the first view's chunks for eager compilation (the offline worker's list learns their
+ * new hashes); returns the chunks changed.
+ */
+export function hintEagerCompile(dir: string, meta: Metafile): string[] {
+  const changed = new Map<string, string>();
+  for (const chunk of firstViewChunks(readFileSync(join(dir, 'index.html'), 'utf8'), meta)) {
+    const path = join(dir, chunk);
+    const code = readFileSync(path, 'utf8');
+    if (code.startsWith(EAGER_COMPILE_HINT)) continue;
+    const hinted = EAGER_COMPILE_HINT + code;
+    writeFileSync(path, hinted);
+    changed.set(chunk, hinted);
+  }
+  updateWorkerList(dir, changed);
+  return [...changed.keys()];
+}
+
+/**
+ * The offline worker checks each file against its hash, so its list (ngsw.json) learns the
+ * files changed after the build; new ones join the shell.
+ */
+function updateWorkerList(dir: string, files: Map<string, string>, added: readonly string[] = []): void {
+  const workerList = join(dir, 'ngsw.json');
+  if (!existsSync(workerList)) return;
+  const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+  const list = JSON.parse(readFileSync(workerList, 'utf8')) as {
+    assetGroups: { name: string; urls: string[] }[];
+    hashTable: Record<string, string>;
+  };
+  list.assetGroups.find((g) => g.name === 'shell')?.urls.push(...added.map((file) => `/${file}`));
+  for (const [file, text] of files) list.hashTable[`/${file}`] = sha1(text);
+  writeFileSync(workerList, JSON.stringify(list, null, 2));
+}
+
 /** Hash part of a file name, in the form the service's immutable caching rule knows. */
 const nameHash = (text: string) =>
   BigInt(`0x${createHash('sha1').update(text).digest('hex').slice(0, 10)}`)
@@ -133,9 +190,9 @@ const nameHash = (text: string) =>
     .slice(-8);
 
 /**
- * Writes the start script beside the page and loads it first thing, ahead of the first bundle.
- * The offline worker checks each file against its hash, so its list (ngsw.json) learns the new
- * script and the page's new hash. Returns the script's file name.
+ * Writes the start script beside the page and loads it first thing, ahead of the first bundle;
+ * the offline worker's list learns the new script and the page's new hash. Returns the script's
+ * file name.
  */
 export function addStartScript(dir: string, meta: Metafile, apiOrigin = ''): string {
   const pagePath = join(dir, 'index.html');
@@ -164,7 +221,7 @@ export function addStartScript(dir: string, meta: Metafile, apiOrigin = ''): str
       : [],
   };
   const script = startScript(lists, plan);
-  const file = `start-${nameHash(script)}.js`;
+  const file = `${START_SCRIPT_PREFIX}${nameHash(script)}.js`;
   const tag = `<script type="module" src="${file}" async fetchpriority="high"></script>`;
   if (page.includes(tag)) return file;
   writeFileSync(join(dir, file), script);
@@ -172,18 +229,14 @@ export function addStartScript(dir: string, meta: Metafile, apiOrigin = ''): str
   const insertAt = at >= 0 ? at : page.indexOf('</head>');
   const next = page.slice(0, insertAt) + tag + page.slice(insertAt);
   writeFileSync(pagePath, next);
-  const workerList = join(dir, 'ngsw.json');
-  if (existsSync(workerList)) {
-    const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
-    const list = JSON.parse(readFileSync(workerList, 'utf8')) as {
-      assetGroups: { name: string; urls: string[] }[];
-      hashTable: Record<string, string>;
-    };
-    list.assetGroups.find((g) => g.name === 'shell')?.urls.push(`/${file}`);
-    list.hashTable[`/${file}`] = sha1(script);
-    list.hashTable['/index.html'] = sha1(next);
-    writeFileSync(workerList, JSON.stringify(list, null, 2));
-  }
+  updateWorkerList(
+    dir,
+    new Map([
+      [file, script],
+      ['index.html', next],
+    ]),
+    [file],
+  );
   return file;
 }
 
@@ -279,8 +332,9 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.
   const dir = resolve(positionals[0] ?? 'dist/app');
   const meta = takeStats(dir);
   if (meta) {
+    const hinted = hintEagerCompile(dir, meta);
     const file = addStartScript(dir, meta, await apiOriginOf(values.configuration));
-    console.log(`first screens' code preloaded by ${file}`);
+    console.log(`first screens' code (${hinted.length} chunks, compiled eagerly) preloaded by ${file}`);
   }
   const { files, plainBytes, brotliBytes } = precompress(dir);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;

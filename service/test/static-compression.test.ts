@@ -7,10 +7,12 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstTab } from '../../src/app/core/api/first-screen.js';
 import {
+  EAGER_COMPILE_HINT,
   FIRST_SCREENS,
   START_UP,
   addStartScript,
   apiOriginOf,
+  hintEagerCompile,
   precompress,
 } from '../../tools/precompress.js';
 import { COMPRESS_THRESHOLD } from '../src/plugins/static-app.js';
@@ -162,7 +164,7 @@ describe("the first screen's code preloaded", () => {
     '</head><body><script src="main-AAAAAAAA.js" type="module"></script></body>';
 
   /** A finished page in a folder of its own, with the worker's list as the build leaves it. */
-  function finished(apiOrigin = ''): { out: string; file: string } {
+  function finished(apiOrigin = '', before?: (out: string) => void): { out: string; file: string } {
     const out = mkdtempSync(join(tmpdir(), 'bexquil-preload-'));
     writeFileSync(join(out, 'index.html'), startPage);
     writeFileSync(
@@ -171,6 +173,7 @@ describe("the first screen's code preloaded", () => {
     );
     mkdirSync(join(out, 'assets', 'i18n'), { recursive: true });
     writeFileSync(join(out, 'assets', 'i18n', 'hi.json'), '{}');
+    before?.(out);
     return { out, file: addStartScript(out, meta, apiOrigin) };
   }
 
@@ -244,6 +247,41 @@ describe("the first screen's code preloaded", () => {
       // Run again on the finished page: nothing more to add.
       expect(addStartScript(out, meta)).toBe(file);
       expect(readFileSync(join(out, 'index.html'), 'utf8')).toBe(page);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  });
+
+  it("marks every first screen's code, and only it, for eager compilation, hashes kept true", () => {
+    // In the build's order: chunks marked, then the start script added.
+    let hinted: string[] = [];
+    const { out, file } = finished('', (folder) => {
+      for (const chunk of Object.keys(meta.outputs))
+        writeFileSync(join(folder, chunk), `export const c = '${chunk}';`);
+      hinted = hintEagerCompile(folder, meta);
+    });
+    try {
+      const later = ['chunk-LATER001.js'];
+      expect(hinted.sort()).toEqual(
+        Object.keys(meta.outputs)
+          .filter((c) => !later.includes(c))
+          .sort(),
+      );
+      const list = JSON.parse(readFileSync(join(out, 'ngsw.json'), 'utf8')) as {
+        hashTable: Record<string, string>;
+      };
+      const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
+      for (const chunk of hinted) {
+        const code = readFileSync(join(out, chunk), 'utf8');
+        expect(code).toBe(`${EAGER_COMPILE_HINT}export const c = '${chunk}';`);
+        expect(list.hashTable[`/${chunk}`]).toBe(sha1(code));
+      }
+      expect(readFileSync(join(out, 'chunk-LATER001.js'), 'utf8')).not.toContain(EAGER_COMPILE_HINT);
+      expect(list.hashTable['/chunk-LATER001.js']).toBeUndefined();
+      // The start script and the page keep the hashes they were given.
+      expect(list.hashTable[`/${file}`]).toBe(sha1(readFileSync(join(out, file), 'utf8')));
+      // Finished twice, a chunk is marked once.
+      expect(hintEagerCompile(out, meta)).toEqual([]);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
