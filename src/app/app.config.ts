@@ -1,7 +1,7 @@
+import { DOCUMENT } from '@angular/common';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import {
   APP_INITIALIZER,
-  ApplicationRef,
   type ApplicationConfig,
   EnvironmentInjector,
   createEnvironmentInjector,
@@ -23,7 +23,7 @@ import {
   withRouterConfig,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonic } from './core/ionic';
+import { firstScreenShown, provideIonic } from './core/ionic';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { routes } from './app.routes';
@@ -57,15 +57,14 @@ export function provideAppRouter(table: Routes = routes) {
 
 /**
  * Repeat visits start from the cached shell; a new version is fetched in the background and
- * taken at the next start. The worker's client code loads once the first screen has settled, so
+ * taken at the next start. The worker's client code loads once the first screen is shown, so
  * it neither rides in the first bundle nor shares a slow network with the first screen's code,
  * and it registers once the app is idle (at most 30 s after start).
  */
 function registerServiceWorker(): void {
   if (isDevMode()) return;
   const parent = inject(EnvironmentInjector);
-  const settled = inject(ApplicationRef).whenStable();
-  void settled
+  void firstScreenShown(inject(DOCUMENT))
     .then(() => import('@angular/service-worker'))
     .then(({ provideServiceWorker }) => {
       const worker = createEnvironmentInjector(

@@ -25,3 +25,27 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
     AngularDelegate,
   ]);
 }
+
+/** Longest wait for the first screen: start-up work it holds back runs even if none ever shows. */
+const FIRST_SCREEN_WAIT_MS = 10_000;
+const firstScreens = new WeakMap<Document, Promise<void>>();
+
+/**
+ * Resolves once the first screen is on show (Ionic's page-entered event, which does not bubble,
+ * hence the capture) and its frame has been drawn. Work the first screen does not need waits for
+ * this rather than for the app to settle: Ionic's page only becomes visible a few frames after
+ * that, and work started then would run before it.
+ */
+export function firstScreenShown(document: Document): Promise<void> {
+  let shown = firstScreens.get(document);
+  if (!shown) {
+    shown = new Promise<void>((resolve) => {
+      const view = document.defaultView;
+      const afterFrame = () => view?.requestAnimationFrame(() => setTimeout(resolve)) ?? resolve();
+      document.addEventListener('ionViewDidEnter', afterFrame, { capture: true, once: true });
+      setTimeout(resolve, FIRST_SCREEN_WAIT_MS);
+    });
+    firstScreens.set(document, shown);
+  }
+  return shown;
+}

@@ -1,5 +1,4 @@
 import {
-  ApplicationRef,
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
@@ -68,7 +67,7 @@ interface PendingRefresh {
 
 /**
  * Nobody pulls to refresh before the list is there, so the gesture's elements are defined once
- * the first screen has settled; until then the page's refresher is an inert element. Code that
+ * the page is on show; until then its refresher is an inert element. Code that
  * does not arrive leaves the page without the gesture, and the next page made tries again.
  */
 function definePullToRefresh(): Promise<void> {
@@ -174,7 +173,6 @@ export class Tab1Page implements OnDestroy {
   constructor() {
     // Each time the Market page is created the phone registers for notices again.
     void inject(PushRegistration).pushSetup();
-    void inject(ApplicationRef).whenStable().then(definePullToRefresh);
   }
 
   ionViewWillEnter(): void {
@@ -185,6 +183,7 @@ export class Tab1Page implements OnDestroy {
   }
 
   ionViewDidEnter(): void {
+    void definePullToRefresh();
     this.language.applyStored();
     this.slidesPlaying.set(true);
   }

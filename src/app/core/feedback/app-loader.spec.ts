@@ -2,6 +2,7 @@ import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { AppLoader } from './app-loader';
+import { LazyOverlays } from './lazy-overlays';
 
 /** A loading controller whose creation finishes only when the test says so (before or after it began). */
 function fakeLoadings() {
@@ -51,6 +52,15 @@ describe('AppLoader', () => {
   }
 
   beforeEach(() => (page = document.implementation.createHTMLDocument()));
+
+  it('does not even fetch the indicator for a reply handled in the same task', async () => {
+    const { loader } = setUp();
+    const loads = vi.spyOn(TestBed.inject(LazyOverlays), 'loadings');
+    const shown = loader.presentLoading();
+    void loader.dismissLoader();
+    await shown;
+    expect(loads).not.toHaveBeenCalled();
+  });
 
   it('makes no indicator at all when the reply came before its code', async () => {
     const { loader, ctrl, finishCreate } = setUp();

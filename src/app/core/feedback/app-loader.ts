@@ -23,6 +23,10 @@ export class AppLoader {
 
   async presentLoading(): Promise<void> {
     this.isLoading = true;
+    // A reply already in (a start's early reply) is handled within this task: after it, such a
+    // call needs neither the indicator nor its code.
+    await new Promise((resolve) => setTimeout(resolve));
+    if (!this.isLoading) return;
     // Its code comes on first use; a reply that comes first needs no indicator at all, and
     // code that does not come (a dropped connection) leaves the call to go on without one.
     const loadings = await this.overlays.loadings().catch(() => null);
