@@ -52,12 +52,13 @@ const REFRESH_SECONDS = 60;
 
 /**
  * Cards added each time the player nears the end of those drawn: a phone shows two or three,
- * and each card drawn costs every frame some work even while out of view.
+ * and each card drawn costs every frame some work even while out of view. Steps are small so
+ * that none is a long task: while the end is still near, the next follows in the next frame.
  */
-export const CARDS_PER_STEP = 12;
+export const CARDS_PER_STEP = 3;
 /**
  * Cards drawn at first: about what a phone's first screen shows, so they reach it sooner. The
- * next step follows at once, since the end of so few is near the visible area.
+ * next steps follow at once, since the end of so few is near the visible area.
  */
 export const FIRST_CARDS = 3;
 
