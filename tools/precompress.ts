@@ -19,7 +19,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { ENDPOINT_PATHS } from '../src/app/core/api/endpoints.js';
-import { FIRST_CALLS, START_REPLIES } from '../src/app/core/api/first-screen.js';
+import { FIRST_CALLS, START_REPLIES, firstTab } from '../src/app/core/api/first-screen.js';
 
 /** The route files each first screen loads, by the name the start script gives that screen. */
 export const FIRST_SCREENS = {
@@ -75,8 +75,10 @@ export interface StartPlan {
  * would otherwise wait until every chunk of the first bundle had arrived and run.
  */
 export function startScript(lists: ChunkLists, plan: StartPlan): string {
+  // The signed-in tab comes from the app's own start rule, its source written in as it stands.
   return `const lists = ${JSON.stringify(lists)};
 const plan = ${JSON.stringify(plan)};
+const firstTab = ${firstTab.toString()};
 const stored = (key) => localStorage.getItem('CapacitorStorage.' + key);
 const path = location.pathname.replace(/\\/+$/, '') || '/';
 const start = path === '/' || path === '/welcome';
@@ -87,10 +89,8 @@ try {
   const agreed = stored('welcomeSkip') === 'true';
   token = stored('access_token');
   language = stored('language');
-  if (token) {
-    if (path === '/tabs/tab1') screen = 'tab1';
-    else if (['/mobile-verify', '/otp-verify', '/tabs', '/tabs/tab2'].includes(path) || (start && agreed)) screen = 'tab2';
-  } else if (start) screen = agreed ? 'mobile-verify' : 'welcome';
+  if (token) screen = firstTab(path, agreed);
+  else if (start) screen = agreed ? 'mobile-verify' : 'welcome';
   else if (path === '/mobile-verify') screen = 'mobile-verify';
 } catch {
   // No storage to read: the screens load their code as they are shown.
@@ -134,16 +134,24 @@ const START_SCRIPT_PREFIX = 'start-';
  */
 export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
+/** The scripts the page itself loads. */
+const pageScripts = (page: string) => [...page.matchAll(/(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]!);
+
+/** Each first screen's chunks, and those of the code every start runs. */
+function screenChunks(meta: Metafile): ChunkLists {
+  return Object.fromEntries(
+    Object.entries({ ...FIRST_SCREENS, startUp: START_UP }).map(([screen, entries]) => [
+      screen,
+      chunksOf(meta, entries),
+    ]),
+  ) as ChunkLists;
+}
+
 /** The chunks every first screen starts with: the page's own and each screen's. */
 function firstViewChunks(page: string, meta: Metafile): string[] {
   // The start script (one statement list, run once) is made from these, after them.
-  const initial = [...page.matchAll(/(?:href|src)="([^"]+\.js)"/g)]
-    .map((m) => m[1]!)
-    .filter((chunk) => !chunk.startsWith(START_SCRIPT_PREFIX));
-  const screens = Object.values({ ...FIRST_SCREENS, startUp: START_UP }).flatMap((entries) =>
-    chunksOf(meta, entries),
-  );
-  return [...new Set([...initial, ...screens])];
+  const initial = pageScripts(page).filter((chunk) => !chunk.startsWith(START_SCRIPT_PREFIX));
+  return [...new Set([...initial, ...Object.values(screenChunks(meta)).flat()])];
 }
 
 /**
@@ -198,11 +206,11 @@ export function addStartScript(dir: string, meta: Metafile, apiOrigin = ''): str
   const pagePath = join(dir, 'index.html');
   const page = readFileSync(pagePath, 'utf8');
   // What the page loads anyway needs no second mention.
-  const initial = new Set([...page.matchAll(/(?:href|src)="([^"]+\.js)"/g)].map((m) => m[1]!));
+  const initial = new Set(pageScripts(page));
   const lists = Object.fromEntries(
-    Object.entries({ ...FIRST_SCREENS, startUp: START_UP }).map(([screen, entries]) => [
+    Object.entries(screenChunks(meta)).map(([screen, chunks]) => [
       screen,
-      chunksOf(meta, entries).filter((chunk) => !initial.has(chunk)),
+      chunks.filter((chunk) => !initial.has(chunk)),
     ]),
   ) as ChunkLists;
   const translations = join(dir, 'assets', 'i18n');

@@ -13,13 +13,13 @@ const SERVICE_PATHS = ['/services/', '/sim-gateway/', '/webhooks/'];
 /** Files with compressed copies: a cache must keep one reply per Accept-Encoding. */
 const TEXT_FILE = /\.(html|m?js|css|json|webmanifest|svg|txt|xml|map)$/i;
 
-/** Replies smaller than this go out plain: compressing them saves less than it costs. */
 /**
  * The build's file names with a content hash: the bundler's own (eight capitals and digits) and
  * those of merged chunks (eight of letters, digits, "-" and "_").
  */
 const HASHED_NAME = /(?:^|\/)(?:chunk|main|polyfills|styles|start)-[\w-]{8}\.(?:js|css)$/;
 
+/** Replies smaller than this go out plain: compressing them saves less than it costs. */
 export const COMPRESS_THRESHOLD = 1024;
 
 /**

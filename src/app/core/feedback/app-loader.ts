@@ -23,12 +23,11 @@ export class AppLoader {
 
   async presentLoading(): Promise<void> {
     this.isLoading = true;
-    // A reply already in (a start's early reply) is handled within this task: after it, such a
-    // call needs neither the indicator nor its code.
+    // The indicator's code comes on first use. A reply already in (a start's early reply) is
+    // handled within this task and one that comes before the code needs none of it; code that
+    // does not come (a dropped connection) leaves the call to go on without an indicator.
     await new Promise((resolve) => setTimeout(resolve));
     if (!this.isLoading) return;
-    // Its code comes on first use; a reply that comes first needs no indicator at all, and
-    // code that does not come (a dropped connection) leaves the call to go on without one.
     const loadings = await this.overlays.loadings().catch(() => null);
     if (!loadings || !this.isLoading) return;
     const loading = await loadings.create({ spinner: 'circles', translucent: true, duration: 5000 });
