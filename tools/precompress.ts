@@ -1,12 +1,11 @@
 /**
- * Finishes a built app for slow networks. First the page gets a small inline script that names
- * the first screen's own code (`<link rel="modulepreload">`, chunks read from the build's
- * stats.json) as the page is parsed, so the browser fetches that code alongside the first bundle
- * instead of one lazy import after another; which screen comes first depends on the stored
- * session, so the script decides. Then a Brotli (`.br`) and a gzip (`.gz`) copy is written
- * beside every text file, so the service hands out ready-made compressed files and does no
- * compression work per request. A copy that would not be smaller is left out; the plain file is
- * then served as it is.
+ * Finishes a built app for slow networks. First the page gets a small script that names the
+ * first screen's own code (`<link rel="modulepreload">`, chunks read from the build's stats.json)
+ * as soon as it runs, so the browser fetches that code alongside the first bundle instead of one
+ * lazy import after another; which screen comes first depends on the stored session, so the
+ * script decides. Then a Brotli (`.br`) and a gzip (`.gz`) copy is written beside every text
+ * file, so the service hands out ready-made compressed files and does no compression work per
+ * request. A copy that would not be smaller is left out; the plain file is then served as it is.
  *
  *   tsx tools/precompress.ts [dir] [--configuration name]
  *
@@ -77,9 +76,7 @@ export interface StartPlan {
  */
 export function startScript(lists: ChunkLists, plan: StartPlan): string {
   // The signed-in tab comes from the app's own start rule, its source written in as it stands.
-  // One block, so its names stay out of the page's global scope.
-  return `{
-const lists = ${JSON.stringify(lists)};
+  return `const lists = ${JSON.stringify(lists)};
 const plan = ${JSON.stringify(plan)};
 const firstTab = ${firstTab.toString()};
 const stored = (key) => localStorage.getItem('CapacitorStorage.' + key);
@@ -124,9 +121,10 @@ if (token && (screen === 'tab1' || screen === 'tab2')) {
     sent[base + call] = { sentAt: Date.now(), body };
   }
 }
-}
 `;
 }
+
+const START_SCRIPT_PREFIX = 'start-';
 
 /**
  * V8's hint that every function of a file runs at start-up, as nearly all of the first view's
@@ -151,7 +149,8 @@ function screenChunks(meta: Metafile): ChunkLists {
 
 /** The chunks every first screen starts with: the page's own and each screen's. */
 function firstViewChunks(page: string, meta: Metafile): string[] {
-  const initial = pageScripts(page);
+  // The start script (one statement list, run once) is made from these, after them.
+  const initial = pageScripts(page).filter((chunk) => !chunk.startsWith(START_SCRIPT_PREFIX));
   return [...new Set([...initial, ...Object.values(screenChunks(meta)).flat()])];
 }
 
@@ -175,22 +174,33 @@ export function hintEagerCompile(dir: string, meta: Metafile): string[] {
 
 /**
  * The offline worker checks each file against its hash, so its list (ngsw.json) learns the
- * files changed after the build.
+ * files changed after the build; new ones join the shell.
  */
-function updateWorkerList(dir: string, files: Map<string, string>): void {
+function updateWorkerList(dir: string, files: Map<string, string>, added: readonly string[] = []): void {
   const workerList = join(dir, 'ngsw.json');
   if (!existsSync(workerList)) return;
   const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
-  const list = JSON.parse(readFileSync(workerList, 'utf8')) as { hashTable: Record<string, string> };
+  const list = JSON.parse(readFileSync(workerList, 'utf8')) as {
+    assetGroups: { name: string; urls: string[] }[];
+    hashTable: Record<string, string>;
+  };
+  list.assetGroups.find((g) => g.name === 'shell')?.urls.push(...added.map((file) => `/${file}`));
   for (const [file, text] of files) list.hashTable[`/${file}`] = sha1(text);
   writeFileSync(workerList, JSON.stringify(list, null, 2));
 }
 
+/** Hash part of a file name, in the form the service's immutable caching rule knows. */
+const nameHash = (text: string) =>
+  BigInt(`0x${createHash('sha1').update(text).digest('hex').slice(0, 10)}`)
+    .toString(36)
+    .toUpperCase()
+    .padStart(8, '0')
+    .slice(-8);
+
 /**
- * Writes the start script into the page, ahead of the stylesheet and the first bundle: run as
- * the page is parsed, it sends the first screen's requests without waiting a round trip for a
- * file of its own. The service allows exactly this script by its hash; the offline worker's list
- * learns the page's new hash. Returns the script.
+ * Writes the start script beside the page and loads it first thing, ahead of the first bundle;
+ * the offline worker's list learns the new script and the page's new hash. Returns the script's
+ * file name.
  */
 export function addStartScript(dir: string, meta: Metafile, apiOrigin = ''): string {
   const pagePath = join(dir, 'index.html');
@@ -219,17 +229,23 @@ export function addStartScript(dir: string, meta: Metafile, apiOrigin = ''): str
       : [],
   };
   const script = startScript(lists, plan);
-  // The HTML parser ends a script element at the first "</script", whatever the JavaScript says.
-  if (/<\/script|<!--/i.test(script))
-    throw new Error('the start script cannot be written into the page as it is');
-  const tag = `<script>${script}</script>`;
-  if (page.includes(tag)) return script;
+  const file = `${START_SCRIPT_PREFIX}${nameHash(script)}.js`;
+  const tag = `<script type="module" src="${file}" async fetchpriority="high"></script>`;
+  if (page.includes(tag)) return file;
+  writeFileSync(join(dir, file), script);
   const at = page.indexOf('<link rel="stylesheet"');
   const insertAt = at >= 0 ? at : page.indexOf('</head>');
   const next = page.slice(0, insertAt) + tag + page.slice(insertAt);
   writeFileSync(pagePath, next);
-  updateWorkerList(dir, new Map([['index.html', next]]));
-  return script;
+  updateWorkerList(
+    dir,
+    new Map([
+      [file, script],
+      ['index.html', next],
+    ]),
+    [file],
+  );
+  return file;
 }
 
 /** The build's stats.json, beside the app's files or one level up; none in the served folder is left. */
@@ -325,10 +341,8 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.
   const meta = takeStats(dir);
   if (meta) {
     const hinted = hintEagerCompile(dir, meta);
-    const script = addStartScript(dir, meta, await apiOriginOf(values.configuration));
-    console.log(
-      `first screens' code (${hinted.length} chunks, compiled eagerly) preloaded by the page's start script (${script.length} bytes)`,
-    );
+    const file = addStartScript(dir, meta, await apiOriginOf(values.configuration));
+    console.log(`first screens' code (${hinted.length} chunks, compiled eagerly) preloaded by ${file}`);
   }
   const { files, plainBytes, brotliBytes } = precompress(dir);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;

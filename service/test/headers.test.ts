@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -97,29 +96,6 @@ describe('the app page and its files', () => {
         expect(head.headers[name], name).toBe(get.headers[name]);
     },
   );
-
-  it("lets exactly the page's own inline scripts run, by their hashes", async () => {
-    const own = mkdtempSync(join(tmpdir(), 'bexquil-inline-'));
-    const start = "{ const x = '<ok>'; }\n";
-    writeFileSync(
-      join(own, 'index.html'),
-      `<head><script>${start}</script><script src="main-IOD764TF.js" type="module"></script>` +
-        '<script type="text/plain">second</script></head><body><noscript>plain</noscript></body>',
-    );
-    const withPage = await makeApp({ appDir: own });
-    try {
-      const res = await withPage.app.inject({ url: '/tabs/tab1' });
-      const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
-      expect(policy(res.headers['content-security-policy']).get('script-src')).toEqual([
-        "'self'",
-        hash(start),
-        hash('second'),
-      ]);
-    } finally {
-      await withPage.app.close();
-      rmSync(own, { recursive: true, force: true });
-    }
-  });
 
   it('takes no API origin into the policy when none is set', async () => {
     const plain = await makeApp({ appDir: dir });

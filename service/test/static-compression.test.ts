@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createContext, runInContext, runInNewContext } from 'node:vm';
+import { runInNewContext } from 'node:vm';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstTab } from '../../src/app/core/api/first-screen.js';
@@ -164,7 +164,7 @@ describe("the first screen's code preloaded", () => {
     '</head><body><script src="main-AAAAAAAA.js" type="module"></script></body>';
 
   /** A finished page in a folder of its own, with the worker's list as the build leaves it. */
-  function finished(apiOrigin = '', before?: (out: string) => void): { out: string; script: string } {
+  function finished(apiOrigin = '', before?: (out: string) => void): { out: string; file: string } {
     const out = mkdtempSync(join(tmpdir(), 'bexquil-preload-'));
     writeFileSync(join(out, 'index.html'), startPage);
     writeFileSync(
@@ -174,14 +174,17 @@ describe("the first screen's code preloaded", () => {
     mkdirSync(join(out, 'assets', 'i18n'), { recursive: true });
     writeFileSync(join(out, 'assets', 'i18n', 'hi.json'), '{}');
     before?.(out);
-    return { out, script: addStartScript(out, meta, apiOrigin) };
+    return { out, file: addStartScript(out, meta, apiOrigin) };
   }
 
   /** The start script a finished page gets, its folder already removed. */
   function scriptOf(apiOrigin = ''): string {
-    const { out, script } = finished(apiOrigin);
-    rmSync(out, { recursive: true, force: true });
-    return script;
+    const { out, file } = finished(apiOrigin);
+    try {
+      return readFileSync(join(out, file), 'utf8');
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   }
 
   interface Started {
@@ -224,48 +227,35 @@ describe("the first screen's code preloaded", () => {
   const preloaded = (script: string, stored: Record<string, string>, path: string) =>
     run(script, stored, path).links.filter((link) => link.startsWith('modulepreload '));
 
-  it('writes its script into the page before the rest of it and keeps the worker list true', () => {
-    const { out, script } = finished();
+  it('loads its script before the rest of the page and keeps the worker list true to both', () => {
+    const { out, file } = finished();
     try {
+      expect(file).toMatch(/^start-[0-9A-Z]{8}\.js$/);
       const page = readFileSync(join(out, 'index.html'), 'utf8');
-      expect(page).toBe(`<head><script>${script}</script>` + startPage.slice('<head>'.length));
+      expect(page).toBe(
+        `<head><script type="module" src="${file}" async fetchpriority="high"></script>` +
+          startPage.slice('<head>'.length),
+      );
+      const script = readFileSync(join(out, file), 'utf8');
       const list = JSON.parse(readFileSync(join(out, 'ngsw.json'), 'utf8')) as {
         assetGroups: { urls: string[] }[];
         hashTable: Record<string, string>;
       };
       const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
-      expect(list.hashTable).toEqual({ '/index.html': sha1(page) });
-      expect(list.assetGroups[0]!.urls).toEqual(['/main-AAAAAAAA.js']);
+      expect(list.hashTable).toEqual({ '/index.html': sha1(page), [`/${file}`]: sha1(script) });
+      expect(list.assetGroups[0]!.urls).toEqual(['/main-AAAAAAAA.js', `/${file}`]);
       // Run again on the finished page: nothing more to add.
-      expect(addStartScript(out, meta)).toBe(script);
+      expect(addStartScript(out, meta)).toBe(file);
       expect(readFileSync(join(out, 'index.html'), 'utf8')).toBe(page);
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
   });
 
-  it("keeps the script's names out of the page's global scope", () => {
-    // A classic script's top-level names are shared with every other classic script of the page.
-    const context = createContext({
-      localStorage: { getItem: () => null },
-      location: { pathname: '/', origin: 'https://app.example' },
-      document: { createElement: () => ({}), head: { append: () => undefined } },
-    });
-    runInContext(scriptOf(), context);
-    const visible = runInContext(
-      `['lists', 'plan', 'firstTab', 'path', 'screen', 'token', 'link'].filter((name) => {
-        try { eval(name); return true; } catch { return false; }
-      })`,
-      context,
-    ) as string[];
-    expect([...visible]).toEqual([]);
-    expect(runInContext('typeof __bexquilStartReplies', context)).toBe('object');
-  });
-
   it("marks every first screen's code, and only it, for eager compilation, hashes kept true", () => {
     // In the build's order: chunks marked, then the start script added.
     let hinted: string[] = [];
-    const { out } = finished('', (folder) => {
+    const { out, file } = finished('', (folder) => {
       for (const chunk of Object.keys(meta.outputs))
         writeFileSync(join(folder, chunk), `export const c = '${chunk}';`);
       hinted = hintEagerCompile(folder, meta);
@@ -288,8 +278,8 @@ describe("the first screen's code preloaded", () => {
       }
       expect(readFileSync(join(out, 'chunk-LATER001.js'), 'utf8')).not.toContain(EAGER_COMPILE_HINT);
       expect(list.hashTable['/chunk-LATER001.js']).toBeUndefined();
-      // The page keeps the hash it was given with its start script.
-      expect(list.hashTable['/index.html']).toBe(sha1(readFileSync(join(out, 'index.html'), 'utf8')));
+      // The start script and the page keep the hashes they were given.
+      expect(list.hashTable[`/${file}`]).toBe(sha1(readFileSync(join(out, file), 'utf8')));
       // Finished twice, a chunk is marked once.
       expect(hintEagerCompile(out, meta)).toEqual([]);
     } finally {

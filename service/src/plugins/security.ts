@@ -1,9 +1,6 @@
 // Headers every reply carries: what the browser may load and run for the app, who may frame
 // it, and what caches may keep. Sign-in limits per client live here too.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.js';
@@ -16,34 +13,13 @@ export const CHECKOUT_PATH = '/sim-gateway/checkout';
 // one handler on its <link>; its hash lets exactly that handler run, and no other.
 const STYLESHEET_SWAP_HASH = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
-/**
- * The hashes of the scripts the app's page carries inline (the build writes its start script
- * there), so those run and no other inline script does. Read once at start: a page rebuilt under
- * a running service runs without its start script until the service restarts.
- */
-export function inlineScriptHashes(appDir: string | undefined): string[] {
-  const page = appDir ? join(appDir, 'index.html') : '';
-  if (!page || !existsSync(page)) return [];
-  const html = readFileSync(page, 'utf8');
-  return [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
-    ([, body]) => `'sha256-${createHash('sha256').update(body!).digest('base64')}'`,
-  );
-}
-
-/**
- * The policy the app runs under; `frameAncestors` says who may show it in a frame, `inline` are
- * the hashes of the page's own inline scripts.
- */
-export function contentSecurityPolicy(
-  config: Pick<ServiceConfig, 'apiOrigin'>,
-  frameAncestors: string,
-  inline: readonly string[] = [],
-) {
+/** The policy the app runs under; `frameAncestors` says who may show it in a frame. */
+export function contentSecurityPolicy(config: Pick<ServiceConfig, 'apiOrigin'>, frameAncestors: string) {
   return {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
-      scriptSrc: ["'self'", ...inline],
+      scriptSrc: ["'self'"],
       scriptSrcAttr: ["'unsafe-hashes'", STYLESHEET_SWAP_HASH],
       // Angular and Ionic put their components' styles into style elements as they run.
       styleSrc: ["'self'", "'unsafe-inline'"],
@@ -63,7 +39,7 @@ export function contentSecurityPolicy(
 
 function helmetOptions(config: ServiceConfig): FastifyHelmetOptions {
   return {
-    contentSecurityPolicy: contentSecurityPolicy(config, "'none'", inlineScriptHashes(config.appDir)),
+    contentSecurityPolicy: contentSecurityPolicy(config, "'none'"),
     frameguard: { action: 'deny' },
   };
 }
