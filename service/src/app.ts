@@ -8,6 +8,7 @@ import type { Http2SecureServer } from 'node:http2';
 import type { ServiceConfig } from './config.js';
 import type { RouteContext } from './context.js';
 import { openDb, type Db } from './db/index.js';
+import { watchRoutes } from './plugins/methods.js';
 import { registerAuth } from './plugins/auth.js';
 import { clientErrorReply, frameworkErrorReply, registerErrorHandling } from './plugins/envelope.js';
 import { registerSecurity } from './plugins/security.js';
@@ -100,6 +101,7 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
   seedDemo(db, config);
 
   registerErrorHandling(app);
+  const allowedMethods = watchRoutes(app);
   await registerSecurity(app, config);
   await registerCompression(app);
   // The API speaks JSON only; any other body type is refused with 415.
@@ -132,7 +134,7 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
   if (config.paymentGateway === 'simulated') {
     await app.register(simGatewayRoutes, { ...ctx, prefix: SIM_GATEWAY_PREFIX });
   }
-  await registerStaticApp(app, config.appDir);
+  await registerStaticApp(app, config.appDir, allowedMethods);
 
   const stopEngine = config.runEngine ? startEngine(db, config) : () => {};
   app.addHook('onClose', async () => {

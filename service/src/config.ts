@@ -21,6 +21,15 @@ export interface TlsSettings {
   key: Buffer;
 }
 
+/** What a new number is given on its first sign-in, in paise: a bonus to play with, and cash. */
+export interface WelcomeCredit {
+  playPaise: number;
+  withdrawPaise: number;
+}
+
+/** The demo's welcome: ₹500 to play contests with and ₹100 that can be withdrawn. */
+export const DEMO_WELCOME: WelcomeCredit = { playPaise: 500_00, withdrawPaise: 100_00 };
+
 export interface Clock {
   now(): Date;
 }
@@ -53,6 +62,11 @@ export interface ServiceConfig {
   paymentGateway: PaymentGatewayMode;
   /** Set exactly when paymentGateway is 'razorpay'; its webhook secret also turns the webhook on. */
   razorpay?: RazorpaySettings;
+  /**
+   * The first sign-in's credits. With the real gateway the withdrawable part is always 0:
+   * money that was never paid in must not leave as cash.
+   */
+  welcome: WelcomeCredit;
   /** The largest single top-up, in paise. */
   topUpMaxPaise: number;
   /** Requests a minute one client may make to send_otp, and to check_otp; 0 for no limit. */
@@ -223,6 +237,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     logger: logLevel(env['LOG']),
     paymentGateway: gateway,
     razorpay: gateway === 'razorpay' ? razorpaySettings(env) : undefined,
+    welcome: {
+      playPaise: intSetting(env, 'WELCOME_BONUS_RUPEES', DEMO_WELCOME.playPaise / 100, 0, 100_000) * 100,
+      // Checked either way, so a typo is caught before the gateway is switched on.
+      withdrawPaise:
+        intSetting(env, 'WELCOME_CASH_RUPEES', DEMO_WELCOME.withdrawPaise / 100, 0, 100_000) *
+        (gateway === 'razorpay' ? 0 : 100),
+    },
     topUpMaxPaise: intSetting(env, 'TOP_UP_MAX_RUPEES', 10000, 1, 1_000_000) * 100,
     signInLimitPerMinute: intSetting(env, 'SIGN_IN_LIMIT_PER_MINUTE', 30, 0, 1_000_000),
     trustProxy: trustProxySetting(env['TRUST_PROXY']),
@@ -246,6 +267,7 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     clock: systemClock,
     logger: false,
     paymentGateway: 'simulated',
+    welcome: DEMO_WELCOME,
     topUpMaxPaise: 10000_00,
     signInLimitPerMinute: 0,
     trustProxy: false,

@@ -1,18 +1,21 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { paymentsLine } from './banner.js';
 
 async function main(): Promise<void> {
   let config;
+  let app;
   try {
     config = loadConfig();
+    app = await buildApp(config);
   } catch (err) {
+    // A bad setting, or a database file that cannot be used: one line, no stack.
     if (err instanceof ConfigError) {
       console.error(`Bexquil service: ${err.message}`);
       process.exit(2);
     }
     throw err;
   }
-  const app = await buildApp(config);
   const address = await app.listen({ port: config.port, host: config.host });
   const shown = address.replace('127.0.0.1', 'localhost');
   console.log(`Bexquil is running at ${shown}/`);
@@ -26,6 +29,7 @@ async function main(): Promise<void> {
   console.log(
     `  sign-in: ${limit === 0 ? 'no per-client limit' : `${limit} requests a minute per client`} (SIGN_IN_LIMIT_PER_MINUTE), client address from ${config.trustProxy === false ? 'the connection' : 'X-Forwarded-For'} (TRUST_PROXY)`,
   );
+  console.log(`  ${paymentsLine(config)}`);
   console.log(
     `  one-time codes are printed here${config.smsOutbox ? ` and appended to ${config.smsOutbox}` : ''} (demo SMS outbox)`,
   );

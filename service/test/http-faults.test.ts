@@ -191,6 +191,46 @@ describe('unknown addresses', () => {
   });
 });
 
+describe('a method the address does not take', () => {
+  it.each([
+    ['GET', 'newTicket', 'POST'],
+    ['POST', 'activeContests', 'GET, HEAD'],
+    ['DELETE', 'payout', 'GET, HEAD, POST'],
+    ['PUT', 'send_otp', 'POST'],
+  ] as const)('%s %s is a 405 envelope that names what it takes: %s', async (method, path, allow) => {
+    const res = await app.inject({ method, url: `${API}${path}` });
+    expect(res.statusCode).toBe(405);
+    expect(res.headers['allow']).toBe(allow);
+    expect(res.json()).toEqual({
+      error: true,
+      status_code: 405,
+      message: `This address takes only ${allow.replace(/, (\w+)$/, ' and $1')} requests.`,
+    });
+  });
+});
+
+describe('query parameters nobody declared', () => {
+  let players = 0;
+  it.each([
+    ['GET', 'userWalletBalance', undefined],
+    ['POST', 'newTicket', { contest_id: 1, estimate: 100 }],
+    ['POST', 'payoutProfile', { profile: 'upi', action: 'add', upi: 'asha@okbank' }],
+  ] as const)('%s %s?debug=1 is refused and changes nothing', async (method, path, payload) => {
+    const token = await signIn(app, `98765000${String(++players).padStart(2, '0')}`);
+    const rows = app.db.prepare('SELECT count(*) AS n FROM wallet_ledger').get();
+    const accounts = app.db.prepare('SELECT count(*) AS n FROM payout_accounts').get();
+    const res = await app.inject({ method, url: `${API}${path}?debug=1`, headers: bearer(token), payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({
+      error: true,
+      status_code: 400,
+      message: expect.stringMatching(/not valid/),
+    });
+    expect(app.db.prepare('SELECT count(*) AS n FROM wallet_ledger').get()).toEqual(rows);
+    expect(app.db.prepare('SELECT count(*) AS n FROM payout_accounts').get()).toEqual(accounts);
+  });
+});
+
 describe('beside the built app', () => {
   let withApp: TestApp;
   let dir: string;

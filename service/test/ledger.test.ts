@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { appendLedger, grantWelcomeBonus, walletBalance } from '../src/domain/ledger.js';
+import { paymentsLine } from '../src/banner.js';
+import { DEMO_WELCOME, loadConfig } from '../src/config.js';
 import { toPaise } from '../src/routes/wire.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
@@ -18,7 +20,7 @@ describe('welcome bonus', () => {
     const token = await signIn(t.app, '9876543210');
     t.clock.advance(31_000);
     await signIn(t.app, '9876543210');
-    grantWelcomeBonus(t.app.db, playerId(t, '9876543210'), t.clock);
+    grantWelcomeBonus(t.app.db, playerId(t, '9876543210'), t.clock, DEMO_WELCOME);
 
     const balance = await t.app.inject({ url: `${API}userWalletBalance`, headers: bearer(token) });
     expect(balance.json()).toMatchObject({
@@ -30,6 +32,54 @@ describe('welcome bonus', () => {
       .data;
     expect(rows).toHaveLength(2);
     expect(rows.every((r: { direction: string }) => r.direction === 'CR')).toBe(true);
+  });
+});
+
+describe('welcome credits', () => {
+  const REAL = {
+    PAYMENT_GATEWAY: 'razorpay',
+    RAZORPAY_KEY_ID: 'rzp_test_key',
+    RAZORPAY_KEY_SECRET: 'key_secret_test',
+    RAZORPAY_WEBHOOK_SECRET: 'hook_secret_test',
+  };
+  const cases: [what: string, env: Record<string, string>, play: number, withdraw: number][] = [
+    ['the demo, by default', {}, 500, 100],
+    ['set apart', { WELCOME_BONUS_RUPEES: '50', WELCOME_CASH_RUPEES: '20' }, 50, 20],
+    ['none at all', { WELCOME_BONUS_RUPEES: '0', WELCOME_CASH_RUPEES: '0' }, 0, 0],
+    ['the real gateway', REAL, 500, 0],
+    ['the real gateway, whatever cash is set', { ...REAL, WELCOME_CASH_RUPEES: '100' }, 500, 0],
+  ];
+
+  it.each(cases)('%s: a new number can play ₹%i and withdraw ₹%i', async (_what, env, play, withdraw) => {
+    const { welcome, paymentGateway } = loadConfig(env);
+    t = await makeApp({ welcome });
+    const token = await signIn(t.app, '9876543210');
+    await t.app.inject({
+      method: 'POST',
+      url: `${API}payoutProfile`,
+      headers: bearer(token),
+      payload: { profile: 'upi', action: 'add', upi: 'asha@okbank' },
+    });
+    const balance = await t.app.inject({ url: `${API}userWalletBalance`, headers: bearer(token) });
+    expect(balance.json().data).toEqual({ withdraw, play });
+    // Withdrawing what the welcome gave as cash: only money that counts as cash leaves.
+    const asked = await t.app.inject({
+      method: 'POST',
+      url: `${API}payout`,
+      headers: bearer(token),
+      payload: { amount: '100', profile: 'upi' },
+    });
+    expect(asked.json().error).toBe(withdraw < 100);
+    expect(paymentsLine({ paymentGateway, welcome })).toContain(
+      withdraw === 0 && paymentGateway === 'razorpay'
+        ? 'no withdrawable welcome cash'
+        : `₹${withdraw}.00 withdrawable welcome cash`,
+    );
+  });
+
+  it.each(['-1', '1.5', 'ten', '100001'])('refuses WELCOME_BONUS_RUPEES=%s at start', (raw) => {
+    expect(() => loadConfig({ WELCOME_BONUS_RUPEES: raw })).toThrow(/WELCOME_BONUS_RUPEES/);
+    expect(() => loadConfig({ ...REAL, WELCOME_CASH_RUPEES: raw })).toThrow(/WELCOME_CASH_RUPEES/);
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -184,6 +185,7 @@ describe('withdrawal requests', () => {
   const rule = /at least ₹1\.00, with at most two decimals/;
   const cases: [what: string, amount: unknown, refusal: [number, RegExp] | null, left: number][] = [
     ['exactly the withdrawable balance', '100', null, 0],
+    ['exactly the smallest amount', '1', null, 99],
     ['text with two decimals', '50.55', null, 49.45],
     ['a number', 12.5, null, 87.5],
     [
@@ -385,6 +387,62 @@ describe('npm run payouts', () => {
     expect(run(...args).code).toBe(code);
     expect(ledgerRows(t.app.db)).toBe(rows);
     expect(await withdrawable(t.app, token)).toBe(50);
+  });
+
+  /**
+   * Another process (the service, a second operator) holding the write lock for `holdMs`,
+   * after writing a row of its own, so that whoever read before it finishes reads stale data.
+   */
+  async function holdLock(dbPath: string, holdMs: number) {
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const db = new (require('better-sqlite3'))(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         db.prepare("UPDATE payout_requests SET upi = upi WHERE id = 1").run();
+         console.log('locked');
+         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.argv[2]));
+         db.exec('COMMIT');`,
+        dbPath,
+        String(holdMs),
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    return { exited };
+  }
+
+  it('waits for another writer to finish, then decides', async () => {
+    const { first, run } = await withRequests();
+    const { exited } = await holdLock(join(dir, 'service.sqlite'), 300);
+    expect(run('approve', String(first))).toEqual({
+      code: 0,
+      lines: [`Request #${first} approved: ₹30.00 paid to asha@okbank.`],
+    });
+    expect(await exited).toBe(0);
+  });
+
+  it('gives up on a lock held past its wait with one sentence, exit code 3, and changes nothing', async () => {
+    const { token, first, run } = await withRequests();
+    const { exited } = await holdLock(join(dir, 'service.sqlite'), 1500);
+    const rows = ledgerRows(t.app.db);
+    const outcome = runPayoutsCommand(['reject', String(first)], {
+      env: { DB_PATH: join(dir, 'service.sqlite') },
+      clock: t.clock,
+      out: () => undefined,
+      err: (l) =>
+        expect(l).toMatch(
+          /^The database .* stayed locked by another writer for 0\.2 s; nothing was changed, please try again\.$/,
+        ),
+      lockWaitMs: 200,
+    });
+    expect(outcome).toBe(3);
+    expect(await exited).toBe(0);
+    expect(ledgerRows(t.app.db)).toBe(rows);
+    expect(await withdrawable(t.app, token)).toBe(50);
+    expect(run('list').lines).toHaveLength(3);
   });
 
   it('decides a request once', async () => {

@@ -286,7 +286,10 @@ describe('signing in', () => {
       id: number;
     };
     expect(grantWelcomeBonus).toHaveBeenCalledTimes(1);
-    expect(grantWelcomeBonus).toHaveBeenCalledWith(app.db, id, t.clock);
+    expect(grantWelcomeBonus).toHaveBeenCalledWith(app.db, id, t.clock, {
+      playPaise: 500_00,
+      withdrawPaise: 100_00,
+    });
     t.clock.advance(30 * SECOND);
     await signIn(app, NUMBER);
     expect(grantWelcomeBonus).toHaveBeenCalledTimes(1);

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ConfigError } from '../config.js';
 
 export type Db = Database.Database;
 
@@ -72,7 +73,49 @@ function keepPrivate(path: string): void {
   }
 }
 
+/** What is wrong with a database file, by the error code the file system or SQLite gave. */
+const FILE_FAULTS: Record<string, string> = {
+  EACCES: 'permission denied: the service must be able to read and write the file and its folder',
+  EPERM: 'permission denied: the service must be able to read and write the file and its folder',
+  EROFS: 'it lies on a read-only file system',
+  EISDIR: 'it is a folder, not a file',
+  ENOTDIR: 'a part of its path is a file, not a folder',
+  // What creating the folders answers when a part of the path is a file.
+  EEXIST: 'a part of its path is a file, not a folder',
+  ENOSPC: 'the disk is full',
+  SQLITE_READONLY: 'it cannot be written',
+  SQLITE_READONLY_DIRECTORY: 'its folder cannot be written',
+  SQLITE_CANTOPEN: 'it cannot be opened',
+  SQLITE_NOTADB: 'it is not a SQLite database',
+  SQLITE_CORRUPT: 'it is damaged',
+  SQLITE_FULL: 'the disk is full',
+  SQLITE_IOERR: 'reading or writing it failed',
+};
+
+/** A database file the service cannot use: a setting to fix, not a fault in the code. */
+export class DatabaseFileError extends ConfigError {}
+
+function fileFault(err: unknown): string | undefined {
+  const code = (err as { code?: unknown }).code;
+  if (typeof code !== 'string') return undefined;
+  return FILE_FAULTS[code] ?? FILE_FAULTS[code.replace(/_[A-Z]+$/, '')];
+}
+
+/**
+ * Opens (creating and migrating) the database at `path`. A file that cannot be used throws a
+ * DatabaseFileError naming the file and what is wrong with it.
+ */
 export function openDb(path: string): Db {
+  try {
+    return open(path);
+  } catch (err) {
+    const fault = fileFault(err);
+    if (fault === undefined) throw err;
+    throw new DatabaseFileError(`DB_PATH ${path} cannot be used: ${fault}`);
+  }
+}
+
+function open(path: string): Db {
   const onDisk = path !== ':memory:';
   if (onDisk) {
     mkdirSync(dirname(path), { recursive: true });

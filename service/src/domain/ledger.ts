@@ -1,4 +1,4 @@
-import type { Clock } from '../config.js';
+import type { Clock, WelcomeCredit } from '../config.js';
 import { rawStatement, statement, type Db } from '../db/index.js';
 import { formatRupees } from './money-text.js';
 import { InsufficientBalance } from './refusal.js';
@@ -40,9 +40,6 @@ export interface LedgerRow {
   description: string;
   created_at: string;
 }
-
-export const WELCOME_PLAY_PAISE = 500_00;
-export const WELCOME_WITHDRAW_PAISE = 100_00;
 
 // Sentences that mention money write it as the app does; kept importable from here for callers.
 export { formatRupees };
@@ -145,40 +142,47 @@ export function debitPlayFirst(
   })();
 }
 
-/** Credits the demo bonus to a player who has just signed in for the first time; later calls do nothing. */
-export function grantWelcomeBonus(db: Db, userId: number, clock: Clock): void {
+/**
+ * Credits the welcome to a player who has just signed in for the first time; later calls do
+ * nothing. A part set to 0 writes no row.
+ */
+export function grantWelcomeBonus(db: Db, userId: number, clock: Clock, welcome: WelcomeCredit): void {
   db.transaction(() => {
     const granted = statement<[number], { n: number }>(
       db,
       "SELECT count(*) AS n FROM wallet_ledger WHERE user_id = ? AND kind = 'welcome_bonus'",
     ).get(userId)!;
     if (granted.n > 0) return;
-    appendLedger(
-      db,
-      {
-        userId,
-        part: 'play',
-        direction: 'CR',
-        amountPaise: WELCOME_PLAY_PAISE,
-        kind: 'welcome_bonus',
-        transDescription: 'Welcome bonus',
-        description: `Welcome! ${formatRupees(WELCOME_PLAY_PAISE)} bonus has been added to your wallet to play contests.`,
-      },
-      clock,
-    );
-    appendLedger(
-      db,
-      {
-        userId,
-        part: 'withdraw',
-        direction: 'CR',
-        amountPaise: WELCOME_WITHDRAW_PAISE,
-        kind: 'welcome_bonus',
-        transDescription: 'Welcome cash',
-        description: `${formatRupees(WELCOME_WITHDRAW_PAISE)} welcome cash has been added to your wallet balance.`,
-      },
-      clock,
-    );
+    if (welcome.playPaise > 0) {
+      appendLedger(
+        db,
+        {
+          userId,
+          part: 'play',
+          direction: 'CR',
+          amountPaise: welcome.playPaise,
+          kind: 'welcome_bonus',
+          transDescription: 'Welcome bonus',
+          description: `Welcome! ${formatRupees(welcome.playPaise)} bonus has been added to your wallet to play contests.`,
+        },
+        clock,
+      );
+    }
+    if (welcome.withdrawPaise > 0) {
+      appendLedger(
+        db,
+        {
+          userId,
+          part: 'withdraw',
+          direction: 'CR',
+          amountPaise: welcome.withdrawPaise,
+          kind: 'welcome_bonus',
+          transDescription: 'Welcome cash',
+          description: `${formatRupees(welcome.withdrawPaise)} welcome cash has been added to your wallet balance.`,
+        },
+        clock,
+      );
+    }
   })();
 }
 

@@ -69,29 +69,31 @@ export function fileWithdrawal(
       `Please enter an amount in rupees of at least ${formatRupees(MIN_PAYOUT_PAISE)}, with at most two decimals.`,
     );
   }
-  return db.transaction((): PayoutRequest => {
-    const upi = payoutAccount(db, userId)?.upi ?? '';
-    if (upi === '') throw new Refusal('Please add your UPI id before asking for a withdrawal.', 409);
-    const row = statement<unknown[], RequestRow>(
-      db,
-      'INSERT INTO payout_requests (user_id, amount_paise, upi, requested_at) VALUES (?, ?, ?, ?) RETURNING *',
-    ).get(userId, amountPaise, upi, clock.now().toISOString())!;
-    appendLedger(
-      db,
-      {
-        userId,
-        part: 'withdraw',
-        direction: 'DR',
-        amountPaise,
-        kind: 'payout',
-        refId: row.id,
-        transDescription: 'Withdrawal request',
-        description: `${formatRupees(amountPaise)} has been set aside for your withdrawal request to ${upi}.`,
-      },
-      clock,
-    );
-    return fromRow(row);
-  })();
+  return db
+    .transaction((): PayoutRequest => {
+      const upi = payoutAccount(db, userId)?.upi ?? '';
+      if (upi === '') throw new Refusal('Please add your UPI id before asking for a withdrawal.', 409);
+      const row = statement<unknown[], RequestRow>(
+        db,
+        'INSERT INTO payout_requests (user_id, amount_paise, upi, requested_at) VALUES (?, ?, ?, ?) RETURNING *',
+      ).get(userId, amountPaise, upi, clock.now().toISOString())!;
+      appendLedger(
+        db,
+        {
+          userId,
+          part: 'withdraw',
+          direction: 'DR',
+          amountPaise,
+          kind: 'payout',
+          refId: row.id,
+          transDescription: 'Withdrawal request',
+          description: `${formatRupees(amountPaise)} has been set aside for your withdrawal request to ${upi}.`,
+        },
+        clock,
+      );
+      return fromRow(row);
+    })
+    .immediate();
 }
 
 /** The player's requests, newest first. */
@@ -122,7 +124,9 @@ const REFUND_TITLE: Record<'rejected' | 'cancelled', string> = {
 
 /**
  * Moves a waiting request to its decision, with its refund when the money goes back. The
- * conditional update lets only one decision through, from whichever process makes it.
+ * conditional update lets only one decision through, from whichever process makes it; the
+ * transaction takes the write lock as it begins, so a decision made while the operator's
+ * command writes waits for it rather than failing on a stale read.
  * `ownerId` limits the change to that player's own request.
  */
 function decide(
@@ -132,37 +136,39 @@ function decide(
   to: Exclude<PayoutStatus, 'waiting'>,
   ownerId?: number,
 ): PayoutRequest {
-  return db.transaction((): PayoutRequest => {
-    const before = byId(db, requestId);
-    if (!before || (ownerId !== undefined && before.user_id !== ownerId)) {
-      throw new Refusal('There is no such withdrawal request.', 404);
-    }
-    const changed = statement(
-      db,
-      "UPDATE payout_requests SET status = ?, decided_at = ? WHERE id = ? AND status = 'waiting'",
-    ).run(to, clock.now().toISOString(), requestId).changes;
-    if (changed === 0) {
-      throw new Refusal(`This withdrawal request has already been ${before.status}.`, 409);
-    }
-    const request = fromRow(byId(db, requestId)!);
-    if (to !== 'approved') {
-      appendLedger(
+  return db
+    .transaction((): PayoutRequest => {
+      const before = byId(db, requestId);
+      if (!before || (ownerId !== undefined && before.user_id !== ownerId)) {
+        throw new Refusal('There is no such withdrawal request.', 404);
+      }
+      const changed = statement(
         db,
-        {
-          userId: request.userId,
-          part: 'withdraw',
-          direction: 'CR',
-          amountPaise: request.amountPaise,
-          kind: 'payout_refund',
-          refId: request.id,
-          transDescription: REFUND_TITLE[to],
-          description: `${formatRupees(request.amountPaise)} from your ${to} withdrawal request has been returned to your wallet.`,
-        },
-        clock,
-      );
-    }
-    return request;
-  })();
+        "UPDATE payout_requests SET status = ?, decided_at = ? WHERE id = ? AND status = 'waiting'",
+      ).run(to, clock.now().toISOString(), requestId).changes;
+      if (changed === 0) {
+        throw new Refusal(`This withdrawal request has already been ${before.status}.`, 409);
+      }
+      const request = fromRow(byId(db, requestId)!);
+      if (to !== 'approved') {
+        appendLedger(
+          db,
+          {
+            userId: request.userId,
+            part: 'withdraw',
+            direction: 'CR',
+            amountPaise: request.amountPaise,
+            kind: 'payout_refund',
+            refId: request.id,
+            transDescription: REFUND_TITLE[to],
+            description: `${formatRupees(request.amountPaise)} from your ${to} withdrawal request has been returned to your wallet.`,
+          },
+          clock,
+        );
+      }
+      return request;
+    })
+    .immediate();
 }
 
 /** The player takes back a request that is still waiting. */

@@ -29,17 +29,25 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const chars = (text: string) => Array.from(text).length;
 
 // A lone surrogate is no character at all (SQLite would store it as invalid UTF-8), and format
-// and control characters (direction overrides, zero-width marks, byte order marks) would let a
-// name shown to other players look empty or read backwards.
+// and control characters (direction overrides, zero-width spaces, byte order marks) would let a
+// name shown to other players look empty, read backwards or copy another's.
 const UNSHOWABLE = /[\p{Cs}\p{Cc}\p{Cf}]/u;
-const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
 
-/** Refuses a name or nickname that is too long, not plain text, or shows no letter or digit. */
+// The zero-width joiner and non-joiner are part of how some text is written, so they are let
+// through where they shape what is shown: after a virama of an Indian script (half forms, क्‍ष;
+// chillu letters, ന്‍), after an Arabic-script letter (Urdu), and between the emoji of one
+// sequence (👨‍👩‍👧). The tag characters that spell a subdivision's flag follow its black flag.
+// Anywhere else they would only hide a difference between two names that look the same.
+const SHAPING =
+  /(?<=[\u094D\u09CD\u0A4D\u0ACD\u0B4D\u0BCD\u0C4D\u0CCD\u0D4D\u0DCA\p{Script=Arabic}])[\u200C\u200D](?![\u200C\u200D])|(?<=[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F])\u200D(?=\p{Extended_Pictographic})|(?<=[\u{1F3F4}\u{E0020}-\u{E007E}])[\u{E0020}-\u{E007F}]/gu;
+const SHOWS = /[\p{L}\p{N}\p{Extended_Pictographic}]/u;
+
+/** Refuses a name or nickname that is too long, not plain text, or shows no letter, digit or emoji. */
 function checkShownText(text: string, what: string, max: number): void {
-  if (UNSHOWABLE.test(text)) {
+  if (UNSHOWABLE.test(text.replace(SHAPING, ''))) {
     throw new Refusal(`${what} cannot contain invisible, control or broken characters.`, 422);
   }
-  if (!LETTER_OR_DIGIT.test(text)) throw new Refusal(`${what} must contain a letter or a digit.`, 422);
+  if (!SHOWS.test(text)) throw new Refusal(`${what} must contain a letter, a digit or an emoji.`, 422);
   if (chars(text) > max) throw new Refusal(`${what} can have at most ${max} characters.`, 422);
 }
 

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../config.js';
+import type { Clock, WelcomeCredit } from '../config.js';
 import { statement, type Db } from '../db/index.js';
 import { isContactNumber } from './contact.js';
 import { Refusal } from './refusal.js';
@@ -115,7 +115,13 @@ interface LiveCode {
  * with a fresh token. A wrong try is recorded against the code before the refusal is thrown,
  * so it counts even though the request fails.
  */
-export function signInWithCode(db: Db, contactNumber: string, otp: string, clock: Clock): SignIn {
+export function signInWithCode(
+  db: Db,
+  contactNumber: string,
+  otp: string,
+  clock: Clock,
+  welcome: WelcomeCredit,
+): SignIn {
   if (!isContactNumber(contactNumber)) throw new Refusal(BAD_NUMBER, 422);
   if (!/^[0-9]{6}$/.test(otp)) throw new Refusal('The code must be 6 digits.', 422);
 
@@ -146,7 +152,7 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
     }
 
     endCode(live.id, 'used');
-    const user = findOrCreatePlayer(db, contactNumber, clock);
+    const user = findOrCreatePlayer(db, contactNumber, clock, welcome);
     const { token, expiresIn } = issueToken(db, user.id, clock);
     return { user, token, expiresIn };
   })();
@@ -157,7 +163,12 @@ export function signInWithCode(db: Db, contactNumber: string, otp: string, clock
 const USER_COLUMNS =
   'id, contact_number AS contactNumber, name, name_alias AS nameAlias, email, referrer, role';
 
-function findOrCreatePlayer(db: Db, contactNumber: string, clock: Clock): SignedInUser {
+function findOrCreatePlayer(
+  db: Db,
+  contactNumber: string,
+  clock: Clock,
+  welcome: WelcomeCredit,
+): SignedInUser {
   const find = statement<[string], SignedInUser>(
     db,
     `SELECT ${USER_COLUMNS} FROM users WHERE contact_number = ?`,
@@ -168,6 +179,6 @@ function findOrCreatePlayer(db: Db, contactNumber: string, clock: Clock): Signed
     db,
     'INSERT INTO users (contact_number, created_at) VALUES (?, ?)',
   ).run(contactNumber, clock.now().toISOString());
-  grantWelcomeBonus(db, Number(lastInsertRowid), clock);
+  grantWelcomeBonus(db, Number(lastInsertRowid), clock, welcome);
   return find.get(contactNumber)!;
 }

@@ -5,8 +5,7 @@
 // It may run while the service does: each decision is one transaction that only a waiting
 // request lets through, so a request is decided once whoever decides it first.
 import { pathToFileURL } from 'node:url';
-import { ConfigError, loadConfig, systemClock, type Clock } from '../config.js';
-import { openDb, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { formatRupees } from '../domain/money-text.js';
 import {
   approveWithdrawal,
@@ -15,15 +14,8 @@ import {
   type PayoutRequest,
   type PayoutRequestForOperator,
 } from '../domain/payouts.js';
-import { Refusal } from '../domain/refusal.js';
 import { dateTime } from '../routes/wire.js';
-
-export interface CommandIo {
-  env?: NodeJS.ProcessEnv;
-  clock?: Clock;
-  out?: (line: string) => void;
-  err?: (line: string) => void;
-}
+import { EXIT, runOverDb, type CommandIo } from './command.js';
 
 const USAGE = 'Usage: npm run payouts -- list [--all] | approve ID | reject ID';
 
@@ -49,42 +41,23 @@ function decided(r: PayoutRequest): string {
     : `Request #${r.id} rejected: ${formatRupees(r.amountPaise)} returned to the player's wallet.`;
 }
 
-/** Runs one command and returns the process's exit code: 0 done, 1 refused, 2 misused. */
+/** Runs one command and returns the process's exit code (see EXIT). */
 export function runPayoutsCommand(args: readonly string[], io: CommandIo = {}): number {
-  const out = io.out ?? ((line) => console.log(line));
-  const err = io.err ?? ((line) => console.error(line));
   const [command, arg, ...rest] = args;
   const decision = command === 'approve' || command === 'reject';
   const listing = command === 'list' && (arg === undefined || arg === '--all');
   if ((!listing && !decision) || (decision && !/^[1-9][0-9]{0,14}$/.test(arg ?? '')) || rest.length > 0) {
-    err(USAGE);
-    return 2;
+    (io.err ?? ((line) => console.error(line)))(USAGE);
+    return EXIT.usage;
   }
-  let config;
-  try {
-    config = loadConfig(io.env ?? process.env);
-  } catch (e) {
-    if (!(e instanceof ConfigError)) throw e;
-    err(e.message);
-    return 2;
-  }
-  const clock = io.clock ?? systemClock;
-  const db = openDb(config.dbPath);
-  try {
+  return runOverDb(io, ({ db, config, clock, out }) => {
     if (listing) {
       list(db, arg === '--all', config.tz, out);
-      return 0;
+      return;
     }
     const decide = command === 'approve' ? approveWithdrawal : rejectWithdrawal;
     out(decided(decide(db, clock, Number(arg))));
-    return 0;
-  } catch (e) {
-    if (!(e instanceof Refusal)) throw e;
-    err(e.message);
-    return 1;
-  } finally {
-    db.close();
-  }
+  });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -34,8 +34,17 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, { global: true, threshold: COMPRESS_THRESHOLD });
 }
 
+/** "GET", "GET and HEAD", "GET, HEAD and POST". */
+function inWords(items: string[]): string {
+  return items.length < 2 ? items.join('') : `${items.slice(0, -1).join(', ')} and ${items.at(-1)}`;
+}
+
 /** Serves the built app at /; unknown non-API paths get index.html so deep links work. */
-export async function registerStaticApp(app: FastifyInstance, appDir: string | undefined): Promise<void> {
+export async function registerStaticApp(
+  app: FastifyInstance,
+  appDir: string | undefined,
+  allowedMethods: (path: string) => string[],
+): Promise<void> {
   const hasApp = appDir !== undefined && existsSync(join(appDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {
@@ -59,6 +68,13 @@ export async function registerStaticApp(app: FastifyInstance, appDir: string | u
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
+    const allowed = allowedMethods(path);
+    if (allowed.length > 0) {
+      return reply
+        .code(405)
+        .header('Allow', allowed.join(', '))
+        .send(refuse(`This address takes only ${inWords(allowed)} requests.`, 405));
+    }
     if (
       !hasApp ||
       SERVICE_PATHS.some((prefix) => path.startsWith(prefix)) ||

@@ -71,7 +71,13 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request) => {
       const { contact_number, otp } = request.body;
-      const { user, token, expiresIn } = signInWithCode(db, contact_number, otp, config.clock);
+      const { user, token, expiresIn } = signInWithCode(
+        db,
+        contact_number,
+        otp,
+        config.clock,
+        config.welcome,
+      );
       return ok(undefined, 'You are signed in.', {
         access_token: token,
         // No endpoint takes a refresh token, so it is handed out for the app to keep and is

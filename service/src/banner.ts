@@ -1,0 +1,15 @@
+import type { ServiceConfig } from './config.js';
+import { formatRupees } from './domain/money-text.js';
+
+/** The start banner's line on money: which gateway takes top-ups and what a new number is given. */
+export function paymentsLine(config: Pick<ServiceConfig, 'paymentGateway' | 'welcome'>): string {
+  const gateway =
+    config.paymentGateway === 'razorpay'
+      ? 'top-ups through the real gateway (PAYMENT_GATEWAY=razorpay)'
+      : 'top-ups through the simulated checkout (PAYMENT_GATEWAY)';
+  const cash =
+    config.paymentGateway === 'razorpay'
+      ? 'no withdrawable welcome cash with the real gateway'
+      : `${formatRupees(config.welcome.withdrawPaise)} withdrawable welcome cash (WELCOME_CASH_RUPEES)`;
+  return `${gateway}; new numbers get ${formatRupees(config.welcome.playPaise)} to play (WELCOME_BONUS_RUPEES) and ${cash}`;
+}
