@@ -1,8 +1,10 @@
 import FindMyWay, { type HTTPMethod } from 'find-my-way';
 import type { FastifyInstance } from 'fastify';
-import { emptyQuery } from '../routes/schemas.js';
 
 const METHODS: HTTPMethod[] = ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
+
+/** A query with no parameters at all. */
+const NO_QUERY = { type: 'object', additionalProperties: false, properties: {} } as const;
 
 /** Paths under which every route answers JSON and takes no query it does not declare. */
 const API_PATHS = ['/services/'];
@@ -19,7 +21,7 @@ export function watchRoutes(app: FastifyInstance): (path: string) => string[] {
   const noop = () => undefined;
   app.addHook('onRoute', (route) => {
     if (API_PATHS.some((prefix) => route.url.startsWith(prefix)) && !route.schema?.querystring) {
-      route.schema = { ...route.schema, querystring: emptyQuery };
+      route.schema = { ...route.schema, querystring: NO_QUERY };
     }
     if (route.url.includes('*')) return;
     const methods = Array.isArray(route.method) ? route.method : [route.method];
