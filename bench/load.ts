@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../service/src/app.ts';
-import { testConfig, type Clock } from '../service/src/config.ts';
+import { DEMO_WELCOME, testConfig, type Clock } from '../service/src/config.ts';
 import type { Db } from '../service/src/db/index.ts';
 import { createContest, createRound, type ContestTerms } from '../service/src/domain/contests/rounds.ts';
 import { buyTicket } from '../service/src/domain/contests/tickets.ts';
@@ -118,7 +118,7 @@ export function seed(
     );
     for (let i = 0; i < players; i++) {
       const { id } = insertUser.get(String(7000000000 + i), `Player ${i}`, clock.now().toISOString())!;
-      grantWelcomeBonus(db, id, clock);
+      grantWelcomeBonus(db, id, clock, DEMO_WELCOME);
       ids.push(id);
     }
     for (let i = 0; i < CONNECTIONS; i++) {
@@ -206,7 +206,7 @@ export function seedDemoPlay(
     );
     for (let i = 0; i < CONNECTIONS; i++) {
       const { id } = insertUser.get(String(8000000000 + i), `Player ${i}`, clock.now().toISOString())!;
-      grantWelcomeBonus(db, id, clock);
+      grantWelcomeBonus(db, id, clock, DEMO_WELCOME);
       appendLedger(
         db,
         {
