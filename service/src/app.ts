@@ -71,7 +71,12 @@ function createFastify(config: ServiceConfig, options: FastifyServerOptions): Fa
   return Fastify(secure as FastifyHttp2SecureOptions<Http2SecureServer>) as unknown as FastifyInstance;
 }
 
-export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}): Promise<FastifyInstance> {
+/** `testRoutes`: routes only the end-to-end harness adds (dev/test-contests.ts); main.ts passes none. */
+export async function buildApp(
+  config: ServiceConfig,
+  ports: Partial<Ports> = {},
+  testRoutes?: (app: FastifyInstance, ctx: RouteContext) => Promise<void>,
+): Promise<FastifyInstance> {
   const app = createFastify(config, {
     logger: config.logger
       ? {
@@ -134,6 +139,7 @@ export async function buildApp(config: ServiceConfig, ports: Partial<Ports> = {}
   if (config.paymentGateway === 'simulated') {
     await app.register(simGatewayRoutes, { ...ctx, prefix: SIM_GATEWAY_PREFIX });
   }
+  if (testRoutes) await app.register(testRoutes, ctx);
   await registerStaticApp(app, config.appDir, allowedMethods);
 
   const stopEngine = config.runEngine ? startEngine(db, config) : () => {};

@@ -69,8 +69,12 @@ export interface ServiceConfig {
   welcome: WelcomeCredit;
   /** The largest single top-up, in paise. */
   topUpMaxPaise: number;
+  /** Top-ups one player may have waiting to be paid at once, each an order at the gateway. */
+  topUpOpenLimit: number;
   /** Requests a minute one client may make to send_otp, and to check_otp; 0 for no limit. */
   signInLimitPerMinute: number;
+  /** Device tokens a minute one client may ask the notice channel for; 0 for no limit. */
+  deviceLimitPerMinute: number;
   /**
    * Fastify's trustProxy: whether (true, or the proxies' addresses) the client's address is
    * read from X-Forwarded-For. False: the connection's own address counts.
@@ -245,7 +249,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
         (gateway === 'razorpay' ? 0 : 100),
     },
     topUpMaxPaise: intSetting(env, 'TOP_UP_MAX_RUPEES', 10000, 1, 1_000_000) * 100,
+    topUpOpenLimit: intSetting(env, 'TOP_UP_OPEN_LIMIT', 5, 1, 100),
     signInLimitPerMinute: intSetting(env, 'SIGN_IN_LIMIT_PER_MINUTE', 30, 0, 1_000_000),
+    deviceLimitPerMinute: intSetting(env, 'DEVICE_LIMIT_PER_MINUTE', 30, 0, 1_000_000),
     trustProxy: trustProxySetting(env['TRUST_PROXY']),
     apiOrigin: originSetting(env['API_ORIGIN']),
     tls: tlsSettings(env),
@@ -269,7 +275,9 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     paymentGateway: 'simulated',
     welcome: DEMO_WELCOME,
     topUpMaxPaise: 10000_00,
+    topUpOpenLimit: 5,
     signInLimitPerMinute: 0,
+    deviceLimitPerMinute: 0,
     trustProxy: false,
     ...overrides,
   };

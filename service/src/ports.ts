@@ -13,10 +13,10 @@ export interface Ports {
 /** Delivers a one-time sign-in code to a mobile number. */
 export interface SmsSender {
   /**
-   * Runs inside the transaction that stores the code, so it must not wait: a sender that throws
-   * takes the code back, and the player's send limit is not charged for nothing.
+   * Runs once the code has been stored for good. A sender that throws (or rejects) takes the
+   * code back: it does not work, and the player's send limit is not charged for nothing.
    */
-  sendSignInCode(to: string, code: string): void;
+  sendSignInCode(to: string, code: string): void | Promise<void>;
 }
 
 /** A notice for one player's devices: a short title and the sentence they read. */

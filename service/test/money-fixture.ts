@@ -20,7 +20,7 @@ export interface FakeGateway extends PaymentGateway {
   down: boolean;
   captures: number;
   /** A payment on the order, as its checkout would make one; its amount is the order's unless given. */
-  pay(orderId: string, status?: GatewayPaymentStatus, amountPaise?: number): string;
+  pay(orderId: string, status?: GatewayPaymentStatus, amountPaise?: number, currency?: string): string;
 }
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -32,14 +32,14 @@ export function fakeGateway(): FakeGateway {
     payments: new Map(),
     down: false,
     captures: 0,
-    pay(orderId, status = 'captured', amountPaise) {
+    pay(orderId, status = 'captured', amountPaise, currency = 'INR') {
       const order = g.orders.get(orderId)!;
       const id = `pay_test_${++n}`;
       g.payments.set(id, {
         id,
         orderId,
         amountPaise: amountPaise ?? order.amountPaise,
-        currency: 'INR',
+        currency,
         status,
       });
       return id;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { testConfig, type ServiceConfig } from '../src/config.js';
 import { createContest, createRound } from '../src/domain/contests/rounds.js';
-import { channelDevice, memoryNoticeChannel } from '../src/domain/notices.js';
+import { channelDevice, memoryNoticeChannel, playerAddresses } from '../src/domain/notices.js';
 import { setPrice } from '../src/domain/prices.js';
 import { declareResult } from '../src/domain/results.js';
 import { loggedUrl } from '../src/routes/notices.js';
@@ -342,6 +342,76 @@ describe('the notice stream', () => {
     await app.close();
     await Promise.all(opened.map((s) => s.ended));
     expect(opened.map((s) => s.events)).toEqual([[], []]);
+  });
+});
+
+describe('what a device may cost', () => {
+  const DAY = 24 * 3600_000;
+  const phones = (userId: number) =>
+    playerAddresses(app.db, userId, clock).map((a) =>
+      a.kind === 'external' ? a.appKey : `channel ${a.deviceId}`,
+    );
+  const userOf = (number: string) =>
+    (app.db.prepare('SELECT id FROM users WHERE contact_number = ?').get(number) as { id: number }).id;
+
+  it('forgets a device token that no player registered after a day, and a registered one after 30 days unseen', async () => {
+    await start();
+    const session = await signIn('9000000151');
+    const [unbound, registered] = [await deviceToken(), await deviceToken()];
+    await register(session, registered);
+    clock.advance(DAY - 60_000);
+    const younger = await deviceToken();
+    clock.advance(60_000 + 1);
+    await deviceToken();
+    const kept = (token: string) => channelDevice(app.db, token, clock) !== undefined;
+    expect([kept(unbound), kept(younger), kept(registered)]).toEqual([false, true, true]);
+    // Unbinding by signing out does not make a browser's token a stranger's.
+    await app.inject({ url: `${API}logout`, headers: bearer(session) });
+    clock.advance(2 * DAY);
+    await deviceToken();
+    expect(kept(registered)).toBe(true);
+  });
+
+  it.each([
+    ['of 512 characters', 200, 'f'.repeat(512)],
+    ['of 513 characters', 400, 'f'.repeat(513)],
+    ['of 4,096 characters', 400, 'f'.repeat(4096)],
+    ['with a space', 400, 'fcm token'],
+    ['with a letter outside ASCII', 400, 'fcm:tökén'],
+  ])('answers a key %s with HTTP %i', async (_name, status, appKey) => {
+    await start();
+    const session = await signIn('9000000161');
+    const reply = await app.inject({
+      method: 'POST',
+      url: `${API}appRegisteration`,
+      headers: bearer(session),
+      payload: { app_key: appKey },
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(phones(userOf('9000000161'))).toEqual(status === 200 ? [appKey] : []);
+  });
+
+  it('keeps 10 devices a player: one more forgets the least recently registered', async () => {
+    await start();
+    const session = await signIn('9000000171');
+    const browser = await deviceToken();
+    await register(session, browser);
+    for (let i = 1; i <= 10; i++) {
+      clock.advance(1000);
+      expect(await register(session, `fcm:phone-${i}`)).toMatchObject({ error: false });
+      // Registering a key again makes it the most recent one.
+      if (i === 5) expect(await register(session, 'fcm:phone-1')).toMatchObject({ error: false });
+    }
+    const keys = phones(userOf('9000000171'));
+    expect(keys).toHaveLength(10);
+    expect(keys).toEqual(expect.arrayContaining(['fcm:phone-1', 'fcm:phone-10']));
+    // The browser was the least recently seen: unbound, its token still opens a stream.
+    expect(keys.filter((k) => k.startsWith('channel'))).toEqual([]);
+    expect(channelDevice(app.db, browser, clock)).toBeDefined();
+    clock.advance(1000);
+    await register(session, 'fcm:phone-11');
+    expect(phones(userOf('9000000171'))).not.toContain('fcm:phone-2');
+    expect(phones(userOf('9000000171'))).toHaveLength(10);
   });
 });
 

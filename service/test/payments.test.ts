@@ -1,8 +1,14 @@
 import { createHmac } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
 import type { Db } from '../src/db/index.js';
+import { simulatedGateway } from '../src/dev/sim-gateway/gateway.js';
 import { gatewayOver, type RazorpayApi } from '../src/gateway/razorpay.js';
+import { runPaymentsCommand } from '../src/ops/payments.js';
 import { GatewayError } from '../src/ports.js';
 import { makeApp, signIn, type TestApp } from './helpers.js';
 import {
@@ -102,6 +108,98 @@ describe('newPayment', () => {
     expect(topUps(t.app.db)).toEqual([]);
   });
 
+  describe('the top-ups a player has waiting', () => {
+    const open = (token: string, amount: string) => call(t.app, token, 'POST', 'newPayment', { amount });
+
+    it('hands back the waiting top-up and its order when the same amount is asked again', async () => {
+      const token = await start();
+      const first = await newTopUp(token, '250');
+      const again = await newTopUp(token, '250.00');
+      expect(again).toEqual(first);
+      expect(g.orders.size).toBe(1);
+      // Another player's waiting top-up of that amount is theirs alone.
+      expect((await newTopUp(await signIn(t.app, B), '250')).id).not.toBe(first.id);
+    });
+
+    it('opens at most the limit at once, however many come together', async () => {
+      const token = await start({ topUpOpenLimit: 3 });
+      const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => open(token, String(100 + i))));
+      expect(replies.filter((r) => r.body.error === false)).toHaveLength(3);
+      for (const r of replies.filter((reply) => reply.body.error)) {
+        expect(r.body).toEqual({
+          error: true,
+          status_code: 429,
+          message:
+            'You already have 3 top-ups of other amounts waiting to be paid; please try again in 30 minutes.',
+        });
+      }
+      expect(g.orders.size).toBe(3);
+      expect(topUps(t.app.db)).toHaveLength(3);
+    });
+
+    it('counts no top-up that was paid, given up, or left waiting for 30 minutes', async () => {
+      const token = await start({ topUpOpenLimit: 2 });
+      const first = await newTopUp(token, '100');
+      t.clock.advance(10 * 60_000);
+      const second = await newTopUp(token, '200');
+      expect((await open(token, '300')).body.message).toMatch(/have 2 top-ups .* try again in 20 minutes\.$/);
+
+      await report(token, second.id, 123, 3);
+      const third = await newTopUp(token, '300');
+      await report(token, third.id, g.pay(third.orderId));
+      await newTopUp(token, '400');
+      expect((await open(token, '500')).body.status_code).toBe(429);
+
+      t.clock.advance(20 * 60_000);
+      await newTopUp(token, '500');
+      // The first no longer counts, but its order can still be paid and credited.
+      expect((await report(token, first.id, g.pay(first.orderId))).body.error).toBe(false);
+      expect(g.orders.size).toBe(5);
+    });
+  });
+
+  describe('a full disk', () => {
+    const fullDisk = () => new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+
+    it("is the service's fault when the simulated gateway's order cannot be written", async () => {
+      t = await makeApp();
+      const token = await signIn(t.app, A);
+      const db = t.app.db;
+      db.exec('VACUUM');
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      // Fill the gateway's books with the smallest orders until even one more does not fit.
+      const sim = simulatedGateway(db, t.clock);
+      let filled: unknown;
+      for (let i = 0; i < 1000 && !filled; i++)
+        await sim.createOrder(1, 'r').catch((e: unknown) => (filled = e));
+      expect(filled).toMatchObject({ code: 'SQLITE_FULL' });
+
+      const { http, body } = await call(t.app, token, 'POST', 'newPayment', { amount: '250' });
+      expect(http).toBe(500);
+      expect(body).toEqual({
+        error: true,
+        status_code: 500,
+        message: 'The service could not carry out the request.',
+      });
+      expect(topUps(db)).toEqual([]);
+
+      db.pragma(`max_page_count = ${pages + 100}`);
+      expect((await call(t.app, token, 'POST', 'newPayment', { amount: '250' })).body.error).toBe(false);
+    });
+
+    it("is the service's fault when a capture cannot be written", async () => {
+      const token = await start();
+      const own = await newTopUp(token);
+      const paymentId = g.pay(own.orderId, 'authorized');
+      g.capturePayment = () => Promise.reject(fullDisk());
+      const { http, body } = await report(token, own.id, paymentId);
+      expect(http).toBe(500);
+      expect(body.message).toBe('The service could not carry out the request.');
+      expect(topUps(t.app.db)[0]).toMatchObject({ status: 'pending' });
+    });
+  });
+
   it.each([
     ['no amount', {}],
     ['an amount of another type', { amount: true }],
@@ -144,7 +242,7 @@ describe('updatePayment', () => {
     ],
     [
       "a payment of another top-up's order",
-      async ({ token }) => ({ paymentId: g.pay((await newTopUp(token, '250')).orderId) }),
+      async ({ token }) => ({ paymentId: g.pay((await newTopUp(token, '100')).orderId) }),
       /made for another top-up/,
       409,
     ],
@@ -152,6 +250,12 @@ describe('updatePayment', () => {
       'a payment of another amount on this order',
       async ({ own }) => ({ paymentId: g.pay(own.orderId, 'captured', 100_00) }),
       /payment of ₹100\.00 does not match the top-up of ₹250\.00/,
+      409,
+    ],
+    [
+      'a payment in another currency on this order',
+      async ({ own }) => ({ paymentId: g.pay(own.orderId, 'captured', 250_00, 'USD') }),
+      /^This payment was made in USD, but the top-up of ₹250\.00 is in INR\.$/,
       409,
     ],
     [
@@ -172,7 +276,7 @@ describe('updatePayment', () => {
     [
       'a payment id that already settled another top-up',
       async ({ token }) => {
-        const first = await newTopUp(token);
+        const first = await newTopUp(token, '100');
         const paymentId = g.pay(first.orderId);
         expect((await report(token, first.id, paymentId)).body.error).toBe(false);
         return { paymentId };
@@ -267,7 +371,7 @@ describe('updatePayment', () => {
     const paymentId = g.pay(own.orderId);
     await report(token, own.id, paymentId);
     const again = await report(token, own.id, paymentId);
-    expect(again.body).toMatchObject({ error: false, message: '₹250.00 was already added to your wallet.' });
+    expect(again.body).toMatchObject({ error: false, message: '₹250.00 has been added to your wallet.' });
     expect(await withdrawable(t.app, token)).toBe(350);
     expect(topUpCredits(t.app.db)).toBe(1);
   });
@@ -279,14 +383,109 @@ describe('updatePayment', () => {
       const own = await newTopUp(token);
       const paymentId = g.pay(own.orderId, status);
       const replies = await Promise.all(Array.from({ length: 20 }, () => report(token, own.id, paymentId)));
-      expect(replies.every((r) => r.body.error === false)).toBe(true);
-      expect(replies.filter((r) => /has been added/.test(r.body.message))).toHaveLength(1);
+      expect(replies.map((r) => r.body.message)).toEqual(
+        Array.from({ length: 20 }, () => '₹250.00 has been added to your wallet.'),
+      );
       expect(topUpCredits(t.app.db)).toBe(1);
       expect(g.captures).toBe(status === 'authorized' ? 1 : 0);
       expect(await withdrawable(t.app, token)).toBe(350);
       expectLedgerConsistent(t.app.db);
     },
   );
+});
+
+const unmatched = (db: Db) =>
+  db
+    .prepare(
+      'SELECT payment_id, top_up_id, amount, currency, reason FROM unmatched_payments ORDER BY payment_id',
+    )
+    .all();
+
+describe('captured payments that credit nothing', () => {
+  const cases: [
+    what: string,
+    afterACredit: boolean,
+    pay: (orderId: string) => string,
+    refusal: RegExp,
+    recorded?: { amount: number; currency: string; reason: string },
+  ][] = [
+    [
+      'a second captured payment on a credited order',
+      true,
+      (orderId) => g.pay(orderId),
+      /^This top-up of ₹250\.00 has already been added to your wallet by another payment\.$/,
+      { amount: 250_00, currency: 'INR', reason: 'already credited' },
+    ],
+    [
+      'a second payment on a credited order only authorised, which is left uncaptured',
+      true,
+      (orderId) => g.pay(orderId, 'authorized'),
+      /by another payment/,
+    ],
+    [
+      'a second payment on a credited order that failed',
+      true,
+      (orderId) => g.pay(orderId, 'failed'),
+      /by another payment/,
+    ],
+    [
+      'a captured payment of another amount',
+      false,
+      (orderId) => g.pay(orderId, 'captured', 300_00),
+      /does not match/,
+      { amount: 300_00, currency: 'INR', reason: 'amount differs' },
+    ],
+    [
+      'a captured payment in another currency',
+      false,
+      (orderId) => g.pay(orderId, 'captured', 250_00, 'USD'),
+      /made in USD/,
+      { amount: 250_00, currency: 'USD', reason: 'currency differs' },
+    ],
+    [
+      'an authorised payment of another amount, left uncaptured',
+      false,
+      (orderId) => g.pay(orderId, 'authorized', 300_00),
+      /does not match/,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, afterACredit, pay, refusal, recorded) => {
+    const token = await start();
+    const own = await newTopUp(token);
+    if (afterACredit) expect((await report(token, own.id, g.pay(own.orderId))).body.error).toBe(false);
+    const before = await withdrawable(t.app, token);
+    const paymentId = pay(own.orderId);
+
+    for (let i = 0; i < 2; i++) {
+      const { body } = await report(token, own.id, paymentId);
+      expect(body).toMatchObject({ error: true, status_code: 409, message: expect.stringMatching(refusal) });
+    }
+
+    expect(unmatched(t.app.db)).toEqual(
+      recorded ? [{ payment_id: paymentId, top_up_id: own.id, ...recorded }] : [],
+    );
+    expect(g.captures).toBe(0);
+    expect(await withdrawable(t.app, token)).toBe(before);
+    expect(topUpCredits(t.app.db)).toBe(afterACredit ? 1 : 0);
+    expectLedgerConsistent(t.app.db);
+  });
+
+  it('credits one of two payments on one order reported at once and records the other', async () => {
+    const token = await start();
+    const own = await newTopUp(token);
+    const payments = [g.pay(own.orderId), g.pay(own.orderId)];
+    const replies = await Promise.all(payments.map((id) => report(token, own.id, id)));
+    expect(replies.map((r) => r.body.error).sort()).toEqual([false, true]);
+    const creditedBy = topUps(t.app.db)[0]!['payment_id'];
+    expect(unmatched(t.app.db)).toEqual([
+      expect.objectContaining({
+        payment_id: payments.find((id) => id !== creditedBy),
+        reason: 'already credited',
+      }),
+    ]);
+    expect(topUpCredits(t.app.db)).toBe(1);
+  });
 });
 
 describe('the gateway webhook', () => {
@@ -340,6 +539,29 @@ describe('the gateway webhook', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: true, message: 'The webhook signature does not match.' });
     expect(topUps(t.app.db)[0]).toMatchObject({ status: 'pending' });
+  });
+
+  it('records a second capture on a credited order for a refund, once however often it comes', async () => {
+    const token = await start({ paymentGateway: 'razorpay', razorpay });
+    const own = await newTopUp(token);
+    const first = captured(g.pay(own.orderId), own.orderId);
+    const secondId = g.pay(own.orderId);
+    const second = captured(secondId, own.orderId);
+    for (const body of [first, second, second]) {
+      const res = await hook(body, sign(body));
+      expect(res.statusCode).toBe(200);
+    }
+    expect(unmatched(t.app.db)).toEqual([
+      {
+        payment_id: secondId,
+        top_up_id: own.id,
+        amount: 250_00,
+        currency: 'INR',
+        reason: 'already credited',
+      },
+    ]);
+    expect(await withdrawable(t.app, token)).toBe(350);
+    expect(topUpCredits(t.app.db)).toBe(1);
   });
 
   it('answers 503 while the gateway is down, so the event comes again', async () => {
@@ -445,11 +667,12 @@ describe('the simulated checkout', () => {
     });
     expect(await withdrawable(t.app, token)).toBe(1334.5);
 
-    // The phone's own report of the same payment, and a second press, change nothing.
+    // The phone's own report of the payment that credited it is the player's confirmation;
+    // it and a second press change nothing.
     const reported = await report(token, topUpId, paid.json().razorpay_payment_id, 2, 1234.5);
     expect(reported.body).toMatchObject({
       error: false,
-      message: '₹1,234.50 was already added to your wallet.',
+      message: '₹1,234.50 has been added to your wallet.',
     });
     const again = await press(orderId, 'pay');
     expect(again.json()).toMatchObject({
@@ -478,6 +701,60 @@ describe('the simulated checkout', () => {
     await simulated();
     expect((await press('order_sim_nothere', 'pay')).json()).toMatchObject({ error: true, status_code: 404 });
   });
+});
+
+describe('npm run payments', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function withDatabase() {
+    dir = mkdtempSync(join(tmpdir(), 'payments-'));
+    const dbPath = join(dir, 'service.sqlite');
+    const token = await start({ dbPath });
+    const run = (...args: string[]) => {
+      const lines: string[] = [];
+      const code = runPaymentsCommand(args, {
+        env: { DB_PATH: dbPath, TZ: 'Asia/Kolkata' },
+        clock: t.clock,
+        out: (l) => lines.push(l),
+        err: (l) => lines.push(`! ${l}`),
+      });
+      return { code, lines };
+    };
+    return { token, run };
+  }
+
+  it('lists each captured payment that credited nothing, with its order, player and reason', async () => {
+    const { token, run } = await withDatabase();
+    expect(run('unmatched')).toEqual({ code: 0, lines: ['No captured payment is waiting to be refunded.'] });
+
+    const own = await newTopUp(token);
+    const first = g.pay(own.orderId);
+    await report(token, own.id, first);
+    const second = g.pay(own.orderId);
+    await report(token, own.id, second);
+    t.clock.advance(60_000);
+    const other = await newTopUp(token, '40');
+    const dollars = g.pay(other.orderId, 'captured', 40_00, 'USD');
+    await report(token, other.id, dollars);
+
+    expect(run('unmatched')).toEqual({
+      code: 0,
+      lines: [
+        `${second}  2026-03-02 10:00:00  ₹250.00 on order ${own.orderId}  ${A}  top-up #${own.id} was already credited by ${first}`,
+        `${dollars}  2026-03-02 10:01:00  4000 USD (smallest unit) on order ${other.orderId}  ${A}  top-up #${other.id} was for ₹40.00 in INR`,
+        "2 payments to refund on the gateway's dashboard.",
+      ],
+    });
+  });
+
+  it.each([[[]], [['unmatched', '--all']], [['refund', 'pay_1']]])(
+    'refuses %j with exit code 2',
+    async (args) => {
+      const { run } = await withDatabase();
+      expect(run(...args)).toEqual({ code: 2, lines: ['! Usage: npm run payments -- unmatched'] });
+    },
+  );
 });
 
 describe('the real gateway adapter', () => {
@@ -524,6 +801,21 @@ describe('the real gateway adapter', () => {
       error: { code: 'BAD_REQUEST_ERROR', description: 'The id provided does not exist' },
     };
     expect(await gatewayOver(sdk({ fetch: notThere }).api).fetchPayment('pay_x')).toBeUndefined();
+  });
+
+  it.each([
+    ['createOrder', (gw: ReturnType<typeof gatewayOver>) => gw.createOrder(25000, 'r')],
+    ['capturePayment', (gw: ReturnType<typeof gatewayOver>) => gw.capturePayment('pay_1', 25000)],
+  ])('turns an SDK call that throws before it starts into a GatewayError in %s', async (_what, use) => {
+    const throws = () => {
+      throw new Error('`amount` is mandatory');
+    };
+    const { api } = sdk();
+    const gateway = gatewayOver({
+      orders: { create: throws },
+      payments: { ...api.payments, capture: throws },
+    });
+    expect(await use(gateway).catch((e: unknown) => e)).toBeInstanceOf(GatewayError);
   });
 
   it.each([

@@ -10,14 +10,21 @@ afterEach(async () => {
 let numbers = 0;
 const freshNumber = () => `90000${String(++numbers).padStart(5, '0')}`;
 
-function post(path: 'send_otp' | 'check_otp', from: string, headers: Record<string, string> = {}) {
+type LimitedPath = 'send_otp' | 'check_otp' | 'devices';
+
+function post(path: LimitedPath, from: string, headers: Record<string, string> = {}) {
   const contact_number = freshNumber();
   return t.app.inject({
     method: 'POST',
-    url: `${API}${path}`,
+    url: path === 'devices' ? '/services/push/devices' : `${API}${path}`,
     remoteAddress: from,
     headers,
-    payload: path === 'send_otp' ? { contact_number } : { contact_number, otp: '123456' },
+    payload:
+      path === 'send_otp'
+        ? { contact_number }
+        : path === 'check_otp'
+          ? { contact_number, otp: '123456' }
+          : {},
   });
 }
 
@@ -25,27 +32,47 @@ function post(path: 'send_otp' | 'check_otp', from: string, headers: Record<stri
 const limited = (res: { statusCode: number; json(): { status_code?: number } }) =>
   res.statusCode === 200 && res.json().status_code === 429;
 
-describe('sign-in requests per client', () => {
-  it.each(['send_otp', 'check_otp'] as const)(
+/** What a request that got through leaves behind: codes sent, device rows kept. */
+const traces = () => ({
+  codes: t.sentCodes().length,
+  devices: (t.app.db.prepare('SELECT count(*) AS n FROM notice_devices').get() as { n: number }).n,
+});
+
+describe('public requests per client', () => {
+  it.each([
+    [
+      'send_otp',
+      { signInLimitPerMinute: 3 },
+      /^Too many sign-in requests from your address; please try again in \d+ seconds?\.$/,
+    ],
+    [
+      'check_otp',
+      { signInLimitPerMinute: 3 },
+      /^Too many sign-in requests from your address; please try again in \d+ seconds?\.$/,
+    ],
+    [
+      'devices',
+      { deviceLimitPerMinute: 3 },
+      /^Too many device token requests from your address; please try again in \d+ seconds?\.$/,
+    ],
+  ] as const)(
     '%s takes the set number a minute from one address, then refuses with status 429 and one sentence',
-    async (path) => {
-      t = await makeApp({ signInLimitPerMinute: 3 });
+    async (path, limit, sentence) => {
+      t = await makeApp(limit);
       for (let i = 0; i < 3; i++) expect(limited(await post(path, '10.0.0.1'))).toBe(false);
-      const sent = t.sentCodes().length;
+      const before = traces();
 
       const refused = await post(path, '10.0.0.1');
       expect(refused.statusCode).toBe(200);
       expect(refused.json()).toEqual({
         error: true,
         status_code: 429,
-        message: expect.stringMatching(
-          /^Too many sign-in requests from your address; please try again in \d+ seconds?\.$/,
-        ),
+        message: expect.stringMatching(sentence),
       });
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect(refused.headers['cache-control']).toBe('no-store');
-      // A limited request does nothing: no code goes out.
-      expect(t.sentCodes()).toHaveLength(sent);
+      // A limited request does nothing: no code goes out, no device is kept.
+      expect(traces()).toEqual(before);
       // Another client is not held back by this one.
       expect(limited(await post(path, '10.0.0.2'))).toBe(false);
     },
@@ -89,21 +116,22 @@ describe('sign-in requests per client', () => {
     expect(limited(await post('send_otp', '10.0.0.1', spoofed(0)))).toBe(true);
   });
 
-  it('is off at 0', async () => {
-    t = await makeApp({ signInLimitPerMinute: 0 });
+  it.each(['send_otp', 'devices'] as const)('is off at 0 for %s', async (path) => {
+    t = await makeApp({ signInLimitPerMinute: 0, deviceLimitPerMinute: 0 });
     const outcomes = new Set<boolean>();
-    for (let i = 0; i < 40; i++) outcomes.add(limited(await post('send_otp', '10.0.0.1')));
+    for (let i = 0; i < 40; i++) outcomes.add(limited(await post(path, '10.0.0.1')));
     expect([...outcomes]).toEqual([false]);
   });
 });
 
 describe('the settings', () => {
   it.each([
-    [{}, 30],
-    [{ SIGN_IN_LIMIT_PER_MINUTE: '0' }, 0],
-    [{ SIGN_IN_LIMIT_PER_MINUTE: '120' }, 120],
-  ])('%j sets the sign-in limit to %i', (env, limit) => {
-    expect(loadConfig(env).signInLimitPerMinute).toBe(limit);
+    [{}, 30, 30],
+    [{ SIGN_IN_LIMIT_PER_MINUTE: '0' }, 0, 30],
+    [{ SIGN_IN_LIMIT_PER_MINUTE: '120', DEVICE_LIMIT_PER_MINUTE: '5' }, 120, 5],
+    [{ DEVICE_LIMIT_PER_MINUTE: '0' }, 30, 0],
+  ])('%j sets the sign-in limit to %i and the device token limit to %i', (env, signIn, devices) => {
+    expect(loadConfig(env)).toMatchObject({ signInLimitPerMinute: signIn, deviceLimitPerMinute: devices });
   });
 
   it.each([
@@ -119,6 +147,7 @@ describe('the settings', () => {
   it.each([
     { SIGN_IN_LIMIT_PER_MINUTE: 'many' },
     { SIGN_IN_LIMIT_PER_MINUTE: '-1' },
+    { DEVICE_LIMIT_PER_MINUTE: 'lots' },
     { TRUST_PROXY: 'yes' },
     { TRUST_PROXY: '10.0.0.0/33' },
     { TRUST_PROXY: '2' },

@@ -1,11 +1,14 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { testConfig, type ServiceConfig } from '../src/config.js';
-import type { Db } from '../src/db/index.js';
+import { preparedSql, type Db } from '../src/db/index.js';
 import { createContest, createRound, type ContestTerms } from '../src/domain/contests/rounds.js';
+import { buyTicket } from '../src/domain/contests/tickets.js';
 import { runSchedule } from '../src/domain/engine.js';
+import { appendLedger } from '../src/domain/ledger.js';
 import { setPrice, walkPrices } from '../src/domain/prices.js';
 import { attachNoticeChannel } from '../src/domain/notices.js';
-import { declareBatch, declareResult, declareResultInBatches } from '../src/domain/results.js';
+import { declareBatch, declareResult, declareResultInBatches, RESULT_BATCH } from '../src/domain/results.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
 let t: TestApp;
@@ -321,6 +324,224 @@ describe('declaring in batches', () => {
     expect(prizeRows(db)).toHaveLength(2);
     expect(runSchedule(db, config).declared).toMatchObject([{ contestId, ranked: 5, paidPaise: 180_00 }]);
     expect(prizeRows(db)).toHaveLength(5);
+  });
+});
+
+describe('ranking outward from the closing price', () => {
+  const CLOSING = 1000_00;
+  /** Tickets by label: [estimate in paise, second of the entry window it is bought at]. */
+  type Tickets = Record<string, [estimatePaise: number, second: number]>;
+
+  let holder: number;
+  /** An app with one player rich enough to buy every ticket of these tests. */
+  async function startWithHolder() {
+    await start();
+    const db = t.app.db;
+    holder = (
+      db
+        .prepare("INSERT INTO users (contact_number, created_at) VALUES ('9000000099', ?) RETURNING id")
+        .get(t.clock.now().toISOString()) as { id: number }
+    ).id;
+    appendLedger(
+      db,
+      {
+        userId: holder,
+        part: 'withdraw',
+        direction: 'CR',
+        amountPaise: 100_000_00,
+        kind: 'test_credit',
+        transDescription: 'Test credit',
+        description: 'Test credit',
+      },
+      t.clock,
+    );
+  }
+
+  /**
+   * A contest with openContest's prize table (₹100, ₹50, ₹25 for ranks 1 to 3) holding `tickets`,
+   * bought in the order listed, each at its second: the clock may step back, as a corrected wall
+   * clock does, so a later id can carry an earlier purchase time. Due now at CLOSING.
+   */
+  function dueContest(tickets: Tickets) {
+    const db = t.app.db;
+    const opened = t.clock.now().getTime();
+    const contestId = openContest(db);
+    const labels = new Map<number, string>();
+    for (const [label, [estimate, second]] of Object.entries(tickets)) {
+      t.clock.set(new Date(opened + second * 1000));
+      labels.set(buyTicket(db, t.clock, holder, contestId, estimate).ticketId, label);
+    }
+    setPrice(db, 1, CLOSING, t.clock.now());
+    t.clock.set(new Date(opened + 7 * 60_000));
+    /** The labels in the order ranked. */
+    const ranking = () =>
+      (
+        db.prepare('SELECT id FROM tickets WHERE contest_id = ? ORDER BY final_rank').all(contestId) as {
+          id: number;
+        }[]
+      )
+        .map((r) => labels.get(r.id))
+        .join('');
+    const prizes = () =>
+      (
+        db
+          .prepare(
+            "SELECT l.ref_id AS id, l.amount_paise FROM wallet_ledger l JOIN tickets t ON t.id = l.ref_id WHERE l.kind = 'prize' AND t.contest_id = ? ORDER BY l.id",
+          )
+          .all(contestId) as { id: number; amount_paise: number }[]
+      ).map((r) => [labels.get(r.id), r.amount_paise]);
+    return { contestId, ranking, prizes };
+  }
+
+  it.each<[string, Tickets, string]>([
+    [
+      'the same distance on both sides: the earlier purchase first, then the lower id',
+      { a: [1002_00, 3], b: [998_00, 1], c: [1002_00, 1], d: [998_00, 3], e: [1001_00, 5], f: [999_00, 5] },
+      'efbcad',
+    ],
+    [
+      'estimates at the closing price first, in purchase order',
+      { a: [1000_01, 0], b: [1000_00, 2], c: [999_99, 0], d: [1000_00, 1] },
+      'dbac',
+    ],
+    [
+      'every estimate below, several to one estimate',
+      { a: [990_00, 2], b: [990_00, 1], c: [995_00, 3], d: [990_00, 1], e: [980_00, 0] },
+      'cbdae',
+    ],
+    [
+      'every estimate above, several to one estimate',
+      { a: [1010_00, 2], b: [1010_00, 1], c: [1005_00, 3], d: [1020_00, 0], e: [1010_00, 1] },
+      'cbead',
+    ],
+    [
+      'one estimate below holding more than a batch',
+      { a: [999_00, 3], b: [999_00, 2], c: [999_00, 1], d: [999_00, 0], e: [1000_50, 4] },
+      'edcba',
+    ],
+  ])('ranks %s, in batches of any size', async (_case, tickets, expected) => {
+    await startWithHolder();
+    for (const size of [1, 2, 3, RESULT_BATCH]) {
+      const { contestId, ranking } = dueContest(tickets);
+      await declareResultInBatches(t.app.db, contestId, config, { size });
+      expect({ size, ranking: ranking() }).toEqual({ size, ranking: expected });
+    }
+  });
+
+  it('gives every ticket the rank of its distance, purchase time and id, however the runs are cut into batches', async () => {
+    await startWithHolder();
+    const db = t.app.db;
+    // Estimates within 3 paise of the price, bought in 3 seconds: ties of every kind, on both sides.
+    const ticket = fc.tuple(fc.integer({ min: -3, max: 3 }), fc.integer({ min: 0, max: 2 }));
+    fc.assert(
+      fc.property(
+        fc.array(ticket, { maxLength: 12 }),
+        fc.array(fc.integer({ min: 1, max: 4 }), { minLength: 1, maxLength: 6 }),
+        (drawn, sizes) => {
+          const tickets: Tickets = Object.fromEntries(
+            drawn.map(([off, second], i) => [String.fromCharCode(97 + i), [CLOSING + off, second]]),
+          );
+          const { contestId, ranking } = dueContest(tickets);
+          // Every batch is a run of its own size, continued by the next from what is stored.
+          let step: ReturnType<typeof declareBatch>;
+          let n = 0;
+          do step = declareBatch(db, contestId, config, sizes[n++ % sizes.length]);
+          while (step === 'more');
+          expect(step).toMatchObject({ ranked: drawn.length });
+          const expected = Object.entries(tickets)
+            .map(([label, [estimate, second]], i) => ({
+              label,
+              distance: Math.abs(estimate - CLOSING),
+              second,
+              i,
+            }))
+            .sort((x, y) => x.distance - y.distance || x.second - y.second || x.i - y.i)
+            .map((x) => x.label)
+            .join('');
+          expect(ranking()).toBe(expected);
+        },
+      ),
+    );
+  });
+
+  const seven: Tickets = {
+    a: [1003_00, 0],
+    b: [997_00, 0],
+    c: [1000_00, 1],
+    d: [1001_00, 2],
+    e: [999_00, 1],
+    f: [997_00, 2],
+    g: [1000_00, 0],
+  };
+
+  it.each([1, 2, 3])(
+    'continues a run stopped after %i batches of 2 with the same ranks, paying each prize once at the first price',
+    async (stoppedAfter) => {
+      await startWithHolder();
+      const { contestId, ranking, prizes } = dueContest(seven);
+      for (let i = 0; i < stoppedAfter; i++)
+        expect(declareBatch(t.app.db, contestId, config, 2)).toBe('more');
+      setPrice(t.app.db, 1, 1100_00, t.clock.now());
+      expect(runSchedule(t.app.db, config).declared).toEqual([
+        { contestId, closingPricePaise: CLOSING, ranked: 7, paidPaise: 175_00 },
+      ]);
+      expect(ranking()).toBe('gcedabf');
+      expect(prizes()).toEqual([
+        ['g', 100_00],
+        ['c', 50_00],
+        ['e', 25_00],
+      ]);
+      expect(declareResult(t.app.db, contestId, config)).toBeUndefined();
+      expect(prizes()).toHaveLength(3);
+    },
+  );
+
+  it.each([
+    ['no ticket', 0, [{ ranked: 0, paidPaise: 0 }]],
+    ['one ticket', 1, [{ ranked: 1, paidPaise: 175_00 }]],
+    ['exactly a batch', 3, [{ ranked: 3, paidPaise: 175_00 }]],
+    ['a batch and one', 4, ['more', { ranked: 4, paidPaise: 175_00 }]],
+  ])('declares a contest of %s in batches of 3', async (_case, count, steps) => {
+    await startWithHolder();
+    const tickets: Tickets = Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`t${i}`, [CLOSING + (i % 2 ? 1 : -1) * i * 100, i]]),
+    );
+    const { contestId } = dueContest(tickets);
+    const seen = [];
+    let step: ReturnType<typeof declareBatch>;
+    do seen.push((step = declareBatch(t.app.db, contestId, config, 3)));
+    while (step === 'more');
+    expect(seen).toEqual(steps.map((s) => (s === 'more' ? s : expect.objectContaining(s))));
+  });
+
+  it('sorts no ticket: each batch walks an index from where the last one stopped', async () => {
+    await startWithHolder();
+    const db = t.app.db;
+    // Batches of one: the first walks from the price, the next from a ticket above it and below it,
+    // and the estimate below holds more tickets than a walk takes.
+    const { contestId, ranking } = dueContest({
+      a: [1000_00, 0],
+      b: [1001_00, 0],
+      c: [999_00, 1],
+      d: [999_00, 2],
+      e: [998_00, 0],
+    });
+    const before = new Set(preparedSql(db));
+    while (declareBatch(db, contestId, config, 1) === 'more');
+    expect(ranking()).toBe('abcde');
+    const plan = (sql: string) => {
+      const named = [...new Set([...sql.matchAll(/@(\w+)/g)].map((m) => m[1]!))];
+      const args: unknown[] = Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => null);
+      if (named.length > 0) args.push(Object.fromEntries(named.map((name) => [name, null])));
+      return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
+    };
+    const reads = preparedSql(db).filter(
+      (sql) => !before.has(sql) && /^SELECT\b[^]*\bFROM tickets\b/i.test(sql),
+    );
+    expect(reads.length).toBeGreaterThan(1);
+    expect(reads.filter((sql) => plan(sql).some((step) => /TEMP B-TREE/.test(step)))).toEqual([]);
   });
 });
 

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { testConfig } from '../src/config.js';
 import type { OutboxLine } from '../src/dev/sms-outbox.js';
+import type { SmsSender } from '../src/ports.js';
 import { grantWelcomeBonus } from '../src/domain/ledger.js';
 import { API, bearer, codeFor, fakeClock, makeApp, signIn, TEST_START, type TestApp } from './helpers.js';
 
@@ -27,10 +29,10 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-const sendOtp = (contact_number: string) =>
-  app.inject({ method: 'POST', url: `${API}send_otp`, payload: { contact_number } });
-const checkOtp = (contact_number: string, otp: string) =>
-  app.inject({ method: 'POST', url: `${API}check_otp`, payload: { contact_number, otp } });
+const sendOtp = (contact_number: string, remoteAddress?: string) =>
+  app.inject({ method: 'POST', url: `${API}send_otp`, remoteAddress, payload: { contact_number } });
+const checkOtp = (contact_number: string, otp: string, remoteAddress?: string) =>
+  app.inject({ method: 'POST', url: `${API}check_otp`, remoteAddress, payload: { contact_number, otp } });
 
 /** A refusal is an HTTP 200 envelope with a 4xx status_code and one sentence. */
 function expectRefusal(
@@ -116,15 +118,123 @@ describe('the demo SMS outbox', () => {
   });
 });
 
-// A sign-in story for one number: ask for codes, let time pass, try codes.
+describe('delivering a code', () => {
+  it('hands the code to the SMS port only once it is stored for good', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bexquil-delivery-'));
+    const dbPath = join(dir, 'contest.sqlite');
+    // What another connection sees when the SMS goes out: only a committed code is there.
+    const storedWhenSent: number[] = [];
+    const sms: SmsSender = {
+      sendSignInCode: (to) => {
+        const reader = new Database(dbPath, { readonly: true });
+        try {
+          const row = reader
+            .prepare('SELECT count(*) AS n FROM sign_in_codes WHERE contact_number = ? AND ended_at IS NULL')
+            .get(to) as { n: number };
+          storedWhenSent.push(row.n);
+        } finally {
+          reader.close();
+        }
+      },
+    };
+    const onDisk = await buildApp(testConfig({ clock: fakeClock(), dbPath }), { sms });
+    try {
+      const res = await onDisk.inject({
+        method: 'POST',
+        url: `${API}send_otp`,
+        payload: { contact_number: NUMBER },
+      });
+      expect(res.json()).toMatchObject({ error: false, status_code: 200 });
+      expect(storedWhenSent).toEqual([1]);
+    } finally {
+      await onDisk.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      'throws',
+      (): void => {
+        throw new Error('SMS gateway unreachable');
+      },
+    ],
+    ['rejects', (): Promise<void> => Promise.reject(new Error('SMS gateway unreachable'))],
+  ])(
+    'takes the code back when the delivery %s: it signs nobody in, and the number may ask again at once',
+    async (_name, failure) => {
+      const handed: string[] = [];
+      let failing = true;
+      const sms: SmsSender = {
+        sendSignInCode: (_to, code) => {
+          handed.push(code);
+          return failing ? failure() : undefined;
+        },
+      };
+      const demo = await buildApp(testConfig({ clock: fakeClock() }), { sms });
+      const post = (url: string, payload: Record<string, string>) =>
+        demo.inject({ method: 'POST', url: `${API}${url}`, payload });
+      try {
+        const failed = await post('send_otp', { contact_number: NUMBER });
+        expect(failed.statusCode).toBe(500);
+        expect(failed.json()).toMatchObject({ error: true, status_code: 500 });
+        const withLost = await post('check_otp', { contact_number: NUMBER, otp: handed[0]! });
+        expectRefusal(withLost.json(), 400, /no code waiting/);
+
+        failing = false;
+        expect((await post('send_otp', { contact_number: NUMBER })).json().status_code).toBe(200);
+        const signedIn = await post('check_otp', { contact_number: NUMBER, otp: handed[1]! });
+        expect(signedIn.json().status_code).toBe(200);
+      } finally {
+        await demo.close();
+      }
+    },
+  );
+
+  it.each([
+    ['a new outbox file', false],
+    ['an outbox file from an older run that all could read', true],
+  ])('%s is readable and writable by the service alone once a code is sent', async (_name, existed) => {
+    const dir = mkdtempSync(join(tmpdir(), 'bexquil-outbox-'));
+    const file = join(dir, 'sms.jsonl');
+    if (existed) {
+      writeFileSync(file, '');
+      chmodSync(file, 0o644);
+    }
+    const demo = await buildApp(testConfig({ clock: fakeClock(), smsOutbox: file }));
+    try {
+      await demo.inject({ method: 'POST', url: `${API}send_otp`, payload: { contact_number: NUMBER } });
+      expect(readFileSync(file, 'utf8')).toContain(NUMBER);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+    } finally {
+      await demo.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+// A sign-in story for one number: ask for codes, let time pass, try codes, each from a client
+// address (the owner's unless a step says otherwise).
+const OWNER = '10.0.0.1';
+const STRANGER = '203.0.113.66';
+const STRANGERS = ['203.0.113.66', '198.51.100.7', '192.0.2.99'];
 type Which = 'right' | 'wrong' | 'previous' | string;
 type Step =
-  { send: number; says?: RegExp } | { wait: number } | { check: Which; gets: number; says?: RegExp };
+  | { send: number; from?: string; says?: RegExp }
+  | { wait: number }
+  | { check: Which; from?: string; gets: number; says?: RegExp };
 
 const ok = { gets: 200 } as const;
 const send = { send: 200 } as const;
 const wrong = (says = /not correct/) => ({ check: 'wrong', gets: 400, says }) as const;
 const times = <T>(n: number, step: T): T[] => Array.from({ length: n }, () => step);
+/** The stranger's measured attack from one address: five codes 31 s apart, five wrong guesses at each. */
+const strangerAt = (from: string): Step[] =>
+  times(5, [
+    { send: 200, from },
+    ...times(5, { check: 'wrong', from, gets: 400 }),
+    { wait: 31 * SECOND },
+  ]).flat();
 
 const stories: [string, Step[]][] = [
   ['a right code signs in', [send, { check: 'right', ...ok }]],
@@ -143,12 +253,15 @@ const stories: [string, Step[]][] = [
   ],
   ['checking before any code was sent is refused', [{ check: '123456', gets: 400, says: /no code waiting/ }]],
   [
-    'five wrong tries end the code',
+    'five wrong tries end the code for the address they came from',
     [
       send,
       ...times(4, wrong()),
       wrong(/too many times/),
-      { check: 'right', gets: 400, says: /no code waiting/ },
+      { check: 'right', gets: 400, says: /too many times/ },
+      { wait: 30 * SECOND },
+      send,
+      { check: 'right', ...ok },
     ],
   ],
   [
@@ -161,8 +274,14 @@ const stories: [string, Step[]][] = [
     ],
   ],
   [
-    'a new code replaces the previous one',
-    [send, { wait: 30 * SECOND }, send, { check: 'previous', gets: 400 }, { check: 'right', ...ok }],
+    'a new code leaves the previous one working, and a sign-in ends them both',
+    [
+      send,
+      { wait: 30 * SECOND },
+      send,
+      { check: 'previous', ...ok },
+      { check: 'right', gets: 400, says: /no code waiting/ },
+    ],
   ],
   [
     'a new code waits 30 seconds after the last one',
@@ -179,7 +298,6 @@ const stories: [string, Step[]][] = [
     ],
   ],
   [
-    // A stranger's wrong guesses must not lock the owner of the number out.
     'wrong codes do not lock the number: the owner signs in with the next code',
     [
       send,
@@ -193,37 +311,116 @@ const stories: [string, Step[]][] = [
     ],
   ],
   [
-    'at most 25 guesses an hour: five codes of five tries',
+    'at most 25 guesses an hour from one address: five codes of five tries',
     [
       ...times(5, [send, ...times(4, wrong()), wrong(/too many times/), { wait: 30 * SECOND }]).flat(),
-      { check: 'wrong', gets: 400, says: /no code waiting/ },
+      { check: 'wrong', gets: 400, says: /too many times/ },
       { send: 429, says: /5 codes within an hour/ },
     ],
+  ],
+  [
+    "a stranger's codes and guesses leave the owner's code working",
+    [send, ...strangerAt(STRANGER), { check: 'right', ...ok }],
+  ],
+  [
+    'after a stranger has used up their codes, the owner still gets one and signs in with it',
+    [
+      ...strangerAt(STRANGER),
+      { send: 429, from: STRANGER, says: /5 codes within an hour/ },
+      send,
+      { check: 'right', ...ok },
+    ],
+  ],
+  [
+    'the same holds against strangers at three addresses at once',
+    [
+      send,
+      ...times(5, [
+        ...STRANGERS.flatMap((from) => [
+          { send: 200, from },
+          ...times(5, { check: 'wrong', from, gets: 400 }),
+        ]),
+        { wait: 31 * SECOND },
+      ]).flat(),
+      { check: 'right', ...ok },
+    ],
+  ],
+  [
+    "a stranger who asks for no code may guess at the number's codes, but only five times each",
+    [
+      send,
+      ...times(4, { check: 'wrong', from: STRANGER, gets: 400, says: /not correct/ }),
+      { check: 'wrong', from: STRANGER, gets: 400, says: /too many times/ },
+      { check: 'right', from: STRANGER, gets: 400, says: /too many times/ },
+      { check: 'right', ...ok },
+    ],
+  ],
+  [
+    'an address that asks for no code makes at most 25 wrong tries an hour at the number',
+    [
+      ...[1, 2, 3, 4, 5]
+        .map((i) => [
+          { send: 200, from: `10.0.1.${i}` },
+          ...times(4, { check: 'wrong', from: STRANGER, gets: 400, says: /not correct/ }),
+          { check: 'wrong', from: STRANGER, gets: 400, says: /too many times/ },
+        ])
+        .flat(),
+      { send: 200, from: '10.0.1.6' },
+      {
+        check: 'wrong',
+        from: STRANGER,
+        gets: 429,
+        says: /^Too many wrong codes have been entered for this number from your address; please try again in 60 minutes\.$/,
+      },
+      { check: 'right', from: '10.0.1.6', ...ok },
+    ],
+  ],
+  [
+    // The owner's phone may change networks between asking for a code and sending it.
+    'a code asked for from one address signs in from another that asked for none',
+    [send, { check: 'right', from: '10.0.0.2', ...ok }],
   ],
 ];
 
 describe('sign-in rules', () => {
   it.each(stories)('%s', async (_name, steps) => {
+    // The codes sent at each address's request, oldest first.
+    const codesOf = new Map<string, string[]>();
     for (const [i, step] of steps.entries()) {
       const at = `step ${i + 1}`;
       if ('wait' in step) {
         t.clock.advance(step.wait);
         continue;
       }
-      const res = 'send' in step ? await sendOtp(NUMBER) : await checkOtp(NUMBER, codeToTry(step.check));
+      const from = step.from ?? OWNER;
+      const res =
+        'send' in step
+          ? await sendOtp(NUMBER, from)
+          : await checkOtp(NUMBER, codeToTry(step.check, codesOf.get(from) ?? []), from);
       expect(res.statusCode, at).toBe(200);
       const body = res.json();
       const status = 'send' in step ? step.send : step.gets;
       expect(body.status_code, `${at}: ${body.message}`).toBe(status);
       if (status !== 200) expectRefusal(body, status, step.says ?? /./);
+      if ('send' in step && status === 200) {
+        codesOf.set(from, [...(codesOf.get(from) ?? []), t.sentCodes().at(-1)!.code]);
+      }
     }
   });
 
-  function codeToTry(which: Which): string {
-    const codes = t.sentCodes().map((line) => line.code);
+  /** `mine` are the codes sent at the trying address's request; any code sent at all when none. */
+  function codeToTry(which: Which, mine: string[]): string {
+    const sent = t.sentCodes().map((line) => line.code);
+    const codes = mine.length > 0 ? mine : sent;
     const right = codes.at(-1) ?? '000000';
     if (which === 'right') return right;
-    if (which === 'wrong') return String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    if (which === 'wrong') {
+      // Wrong for every code sent, so a guess never hits another address's code by chance.
+      let guess = Number(right);
+      do guess = (guess + 1) % 1_000_000;
+      while (sent.includes(String(guess).padStart(6, '0')));
+      return String(guess).padStart(6, '0');
+    }
     if (which === 'previous') {
       expect(codes.at(-2)).not.toBe(right);
       return codes.at(-2)!;
@@ -242,6 +439,54 @@ describe('sign-in rules', () => {
 
   it('refuses a malformed number at check time', async () => {
     expectRefusal((await checkOtp('98765', '123456')).json(), 422, /10-digit/);
+  });
+});
+
+describe('what all addresses together can do to one number', () => {
+  const address = (i: number) => `198.18.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+
+  it('compares at most 200 wrong codes an hour with its codes, however many addresses send them', async () => {
+    await sendOtp(NUMBER, OWNER);
+    const right = codeFor(app, NUMBER)!;
+    const guess = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+    const statuses: number[] = [];
+    // 45 addresses, five guesses each: every guess meets the one live code, until the ceiling.
+    for (let i = 0; i < 45; i++) {
+      for (let k = 0; k < 5; k++)
+        statuses.push((await checkOtp(NUMBER, guess, address(i))).json().status_code);
+    }
+    expect(statuses.filter((s) => s === 400)).toHaveLength(200);
+    expect(statuses.slice(200)).toEqual(times(25, 429));
+    // The ceiling holds for everyone: comparing the owner's code would be one guess more.
+    expectRefusal(
+      (await checkOtp(NUMBER, right, OWNER)).json(),
+      429,
+      /^Too many wrong codes have been entered for this number; please try again in 60 minutes\.$/,
+    );
+    const other = '9123456780';
+    await sendOtp(other, OWNER);
+    expect((await checkOtp(other, codeFor(app, other)!, OWNER)).json().status_code).toBe(200);
+
+    t.clock.advance(60 * MINUTE);
+    expect((await sendOtp(NUMBER, OWNER)).json().status_code).toBe(200);
+    expect((await checkOtp(NUMBER, codeFor(app, NUMBER)!, OWNER)).json().status_code).toBe(200);
+  });
+
+  it('is sent at most 40 codes an hour, however many addresses ask', async () => {
+    const replies: { error: boolean; status_code: number; message: string }[] = [];
+    for (let round = 0; round < 5; round++) {
+      for (let i = 0; i < 9; i++) replies.push((await sendOtp(NUMBER, address(i))).json());
+      t.clock.advance(30 * SECOND);
+    }
+    expect(t.sentCodes()).toHaveLength(40);
+    expect(replies.slice(0, 40).every((r) => r.status_code === 200)).toBe(true);
+    for (const refused of replies.slice(40)) {
+      expectRefusal(
+        refused,
+        429,
+        /^This number has been sent 40 codes within an hour; please try again in 58 minutes\.$/,
+      );
+    }
   });
 });
 

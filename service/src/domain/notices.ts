@@ -8,13 +8,18 @@ import { hashToken } from './tokens.js';
 
 /** Channel devices whose streams have not been seen for this long are forgotten. */
 export const STALE_DEVICE_DAYS = 30;
+/** Channel devices never bound to a signed-in player are forgotten after this long. */
+export const UNBOUND_DEVICE_DAYS = 1;
+/** Devices one player's notices go to; registering one more forgets the least recently seen. */
+export const DEVICES_PER_PLAYER = 10;
 
 const DAY_MS = 24 * 3600 * 1000;
 
 /**
  * A new device on the notice channel: a token of 32 random bytes, of which only the digest is
  * kept. Forgets stale channel devices on the way: a browser asks for a new token every time the
- * app starts, so old ones pile up otherwise.
+ * app starts, so old ones pile up otherwise; and anyone may ask for tokens without signing in,
+ * so one that no player ever registered goes after a day.
  */
 export function issueDeviceToken(db: Db, clock: Clock): string {
   const now = clock.now();
@@ -23,6 +28,10 @@ export function issueDeviceToken(db: Db, clock: Clock): string {
     statement(db, "DELETE FROM notice_devices WHERE kind = 'channel' AND last_seen_at < ?").run(
       new Date(now.getTime() - STALE_DEVICE_DAYS * DAY_MS).toISOString(),
     );
+    statement(
+      db,
+      "DELETE FROM notice_devices WHERE kind = 'channel' AND bound_at IS NULL AND created_at < ?",
+    ).run(new Date(now.getTime() - UNBOUND_DEVICE_DAYS * DAY_MS).toISOString());
     statement(
       db,
       "INSERT INTO notice_devices (kind, token_hash, created_at, last_seen_at) VALUES ('channel', ?, ?, ?)",
@@ -51,7 +60,9 @@ export function touchDevice(db: Db, deviceId: number, clock: Clock): void {
 /**
  * Binds the device behind `appKey` to the player of the sign-in session `sessionToken` (a live
  * one: the auth hook has checked it). A token of this channel moves from whoever held it; any
- * other key is a phone's push token and is kept, once, for the same player.
+ * other key is a phone's push token and is kept, once, for the same player. A player keeps at
+ * most DEVICES_PER_PLAYER devices: beyond that the least recently seen one goes (a phone's token
+ * is forgotten, a browser's is unbound).
  */
 export function bindDevice(db: Db, appKey: string, sessionToken: string, clock: Clock): void {
   const now = clock.now().toISOString();
@@ -63,14 +74,27 @@ export function bindDevice(db: Db, appKey: string, sessionToken: string, clock: 
     if (!session) throw new Error('bindDevice needs the live session of the request');
     const moved = statement(
       db,
-      'UPDATE notice_devices SET user_id = ?, auth_token_id = ?, last_seen_at = ? WHERE token_hash = ?',
-    ).run(session.user_id, session.id, now, hashToken(appKey));
-    if (moved.changes > 0) return;
-    statement(
+      `UPDATE notice_devices SET user_id = ?, auth_token_id = ?, last_seen_at = ?, bound_at = coalesce(bound_at, ?)
+       WHERE token_hash = ?`,
+    ).run(session.user_id, session.id, now, now, hashToken(appKey));
+    if (moved.changes === 0) {
+      statement(
+        db,
+        `INSERT INTO notice_devices (kind, token_hash, app_key, user_id, auth_token_id, created_at, last_seen_at, bound_at)
+         VALUES ('external', ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(hashToken(appKey), appKey, session.user_id, session.id, now, now, now);
+    }
+    const beyond = statement<[number, number], { id: number; kind: 'channel' | 'external' }>(
       db,
-      `INSERT INTO notice_devices (kind, token_hash, app_key, user_id, auth_token_id, created_at, last_seen_at)
-       VALUES ('external', ?, ?, ?, ?, ?, ?)`,
-    ).run(hashToken(appKey), appKey, session.user_id, session.id, now, now);
+      'SELECT id, kind FROM notice_devices WHERE user_id = ? ORDER BY last_seen_at DESC, id DESC LIMIT -1 OFFSET ?',
+    ).all(session.user_id, DEVICES_PER_PLAYER);
+    for (const device of beyond) {
+      if (device.kind === 'external') statement(db, 'DELETE FROM notice_devices WHERE id = ?').run(device.id);
+      else
+        statement(db, 'UPDATE notice_devices SET user_id = NULL, auth_token_id = NULL WHERE id = ?').run(
+          device.id,
+        );
+    }
   })();
 }
 

@@ -22,6 +22,98 @@ type Declaring = ContestRow & {
   declared_ranks: number;
 };
 
+type Candidate = { id: number; user_id: number; estimate_paise: number; created_at: string };
+/** The last ticket ranked and its distance from the closing price: where both walks go on. */
+type Cursor = { distance: number; created_at: string; id: number };
+
+// Every walk below follows the index on (contest_id, estimate_paise, created_at, id), forwards or
+// backwards, and stops at its LIMIT: a batch reads about a batch of tickets, however large the contest.
+const PICK = 'SELECT id, user_id, estimate_paise, created_at FROM tickets WHERE contest_id = @contest';
+/** From the closing price up, before any rank is written. */
+const UP_FROM_CLOSING = `${PICK} AND estimate_paise >= @estimate
+  ORDER BY estimate_paise, created_at, id LIMIT @limit`;
+/** From just after a ticket up. */
+const UP_AFTER = `${PICK} AND (estimate_paise, created_at, id) > (@estimate, @at, @id)
+  ORDER BY estimate_paise, created_at, id LIMIT @limit`;
+/** One estimate's tickets in purchase order, from its first one. */
+const GROUP_FROM_START = `${PICK} AND estimate_paise = @estimate ORDER BY created_at, id LIMIT @limit`;
+/** One estimate's tickets in purchase order, from just after a ticket. */
+const GROUP_AFTER = `${PICK} AND estimate_paise = @estimate AND (created_at, id) > (@at, @id)
+  ORDER BY created_at, id LIMIT @limit`;
+/** Below an estimate, nearest first: each estimate's tickets come latest first and are turned round here. */
+const DOWN_BELOW = `${PICK} AND estimate_paise < @estimate
+  ORDER BY estimate_paise DESC, created_at DESC, id DESC LIMIT @limit`;
+
+/** The next tickets of one side in rank order; `all` when none of that side's are left beyond them. */
+interface Side {
+  next: Candidate[];
+  all: boolean;
+}
+
+/**
+ * The tickets at or above the closing price still to rank, nearest first, from just after `last`
+ * (the last ticket ranked, `distance` from the closing price): up to `limit` of them.
+ */
+function upSide(db: Db, contest: number, closing: number, last: Cursor | undefined, limit: number): Side {
+  const next = last
+    ? statement<[object], Candidate>(db, UP_AFTER).all({
+        contest,
+        estimate: closing + last.distance,
+        at: last.created_at,
+        id: last.id,
+        limit,
+      })
+    : statement<[object], Candidate>(db, UP_FROM_CLOSING).all({ contest, estimate: closing, limit });
+  return { next, all: next.length < limit };
+}
+
+/**
+ * The tickets below the closing price still to rank, nearest first, as upSide. The index runs
+ * the wrong way within an estimate on this side, so a walk down takes whole estimates only: the
+ * one it stops inside is left for the next batch, or read on its own when it alone fills the walk.
+ */
+function downSide(db: Db, contest: number, closing: number, last: Cursor | undefined, limit: number): Side {
+  const next: Candidate[] = [];
+  // The estimate below the price at the last ticket's distance may hold tickets bought after it.
+  const from = closing - (last?.distance ?? 0);
+  if (last && last.distance > 0) {
+    next.push(
+      ...statement<[object], Candidate>(db, GROUP_AFTER).all({
+        contest,
+        estimate: from,
+        at: last.created_at,
+        id: last.id,
+        limit,
+      }),
+    );
+    if (next.length === limit) return { next, all: false };
+  }
+  const want = limit - next.length;
+  const below = statement<[object], Candidate>(db, DOWN_BELOW).all({ contest, estimate: from, limit: want });
+  if (below.length < want) return { next: [...next, ...inPurchaseOrder(below)], all: true };
+  // The walk filled up: its farthest estimate may go on past it, so that one waits.
+  const cut = below.findIndex((t) => t.estimate_paise === below.at(-1)!.estimate_paise);
+  if (cut > 0) return { next: [...next, ...inPurchaseOrder(below.slice(0, cut))], all: false };
+  const group = statement<[object], Candidate>(db, GROUP_FROM_START).all({
+    contest,
+    estimate: below[0]!.estimate_paise,
+    limit: want,
+  });
+  return { next: [...next, ...group], all: false };
+}
+
+/** Tickets read nearest estimate first, latest purchase first, put in rank order. */
+function inPurchaseOrder(below: Candidate[]): Candidate[] {
+  const out: Candidate[] = [];
+  for (let start = 0; start < below.length;) {
+    let end = start + 1;
+    while (end < below.length && below[end]!.estimate_paise === below[start]!.estimate_paise) end++;
+    for (let k = end - 1; k >= start; k--) out.push(below[k]!);
+    start = end;
+  }
+  return out;
+}
+
 /**
  * One batch of a contest's result, in one transaction: the next `size` ranks are written and
  * their prizes credited, and the contest's count of declared ranks moves past them. The batch
@@ -47,35 +139,36 @@ export function declareBatch(
     if (contest.declare_price_paise === null) {
       statement(db, 'UPDATE contests SET declare_price_paise = ? WHERE id = ?').run(closing, contestId);
     }
-    const { n: ranked } = statement<[number], { n: number }>(
-      db,
-      'SELECT count(*) AS n FROM tickets WHERE contest_id = ?',
-    ).get(contestId)!;
-    const table = payoutTable(db, contest, ranked);
-    // Ranks by distance from the closing price, the earlier purchase first on a tie. A batch goes
-    // on after the last ticket ranked, by that order's key: no batch sorts the whole contest.
-    const last = statement<[number, number], { estimate_paise: number; created_at: string; id: number }>(
-      db,
-      'SELECT estimate_paise, created_at, id FROM tickets WHERE contest_id = ? AND final_rank = ?',
-    ).get(contestId, contest.declared_ranks);
-    const batch = statement<
-      [{ contest: number; closing: number; distance: number; at: string; id: number; size: number }],
-      { id: number; user_id: number }
-    >(
-      db,
-      `SELECT id, user_id FROM tickets
-         WHERE contest_id = @contest AND (abs(estimate_paise - @closing), created_at, id) > (@distance, @at, @id)
-         ORDER BY abs(estimate_paise - @closing), created_at, id LIMIT @size`,
-    )
-      .all({
-        contest: contestId,
-        closing,
-        distance: last ? Math.abs(last.estimate_paise - closing) : -1,
-        at: last?.created_at ?? '',
-        id: last?.id ?? 0,
-        size,
-      })
-      .map((t, i) => ({ ...t, rank: contest.declared_ranks + i + 1 }));
+    // Entries are closed by now, so the count of tickets sold is the count to rank.
+    const table = payoutTable(db, contest, contest.tickets);
+    // Ranks by distance from the closing price, the earlier purchase first on a tie (then id). The
+    // tickets above and below the price are walked outward from it and merged; the last ticket
+    // ranked marks where both walks go on, so a stopped run leaves nothing to remember.
+    const lastRanked = statement<
+      [number, number],
+      { estimate_paise: number; created_at: string; id: number }
+    >(db, 'SELECT estimate_paise, created_at, id FROM tickets WHERE contest_id = ? AND final_rank = ?').get(
+      contestId,
+      contest.declared_ranks,
+    );
+    const last = lastRanked && { ...lastRanked, distance: Math.abs(lastRanked.estimate_paise - closing) };
+    // One more than a batch from each side: a side that returns fewer has nothing left beyond.
+    const up = upSide(db, contestId, closing, last, size + 1);
+    const down = downSide(db, contestId, closing, last, size + 1);
+    const batch: (Candidate & { rank: number })[] = [];
+    let u = 0;
+    let d = 0;
+    while (batch.length < size) {
+      const above = up.next[u];
+      const below = down.next[d];
+      // A side whose walk is used up but not finished may hold the next rank: the next batch reads on.
+      if ((!above && !up.all) || (!below && !down.all) || (!above && !below)) break;
+      const takeAbove = !below || (above !== undefined && rankedBefore(above, below, closing));
+      const next = takeAbove ? above! : below;
+      if (takeAbove) u++;
+      else d++;
+      batch.push({ ...next, rank: contest.declared_ranks + batch.length + 1 });
+    }
     const setRank = statement(db, 'UPDATE tickets SET final_rank = ?, prize_paise = ? WHERE id = ?');
     for (const t of batch) {
       const prize = prizeForRank(table, t.rank);
@@ -99,7 +192,8 @@ export function declareBatch(
     }
     const done = contest.declared_ranks + batch.length;
     statement(db, 'UPDATE contests SET declared_ranks = ? WHERE id = ?').run(done, contestId);
-    if (done < ranked) return 'more';
+    const finished = up.all && down.all && u === up.next.length && d === down.next.length;
+    if (!finished) return 'more';
     statement(
       db,
       "UPDATE contests SET status = 'RESULTED', closing_price_paise = ?, resulted_at = ? WHERE id = ? AND status <> 'RESULTED'",
@@ -108,9 +202,18 @@ export function declareBatch(
       db,
       'SELECT coalesce(sum(prize_paise), 0) AS paid FROM tickets WHERE contest_id = ?',
     ).get(contestId)!;
-    return { contestId, closingPricePaise: closing, ranked, paidPaise: paid };
+    return { contestId, closingPricePaise: closing, ranked: done, paidPaise: paid };
   });
   return step.immediate();
+}
+
+/** Whether `a` (at or above the closing price) ranks before `b` (below it). */
+function rankedBefore(a: Candidate, b: Candidate, closing: number): boolean {
+  const above = a.estimate_paise - closing;
+  const below = closing - b.estimate_paise;
+  if (above !== below) return above < below;
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at;
+  return a.id < b.id;
 }
 
 /**

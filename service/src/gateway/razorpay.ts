@@ -68,15 +68,26 @@ function toOrder(raw: unknown): GatewayOrder {
   return { id: o['id'], amountPaise: amount, currency: o['currency'] };
 }
 
+/**
+ * Every way an SDK call can fail, thrown at once or rejected, as a GatewayError: the port's
+ * callers tell the gateway's failures from our own by that type alone.
+ */
+async function sdkCall(what: string, call: () => Promise<unknown>): Promise<unknown> {
+  try {
+    return await call();
+  } catch (err) {
+    throw failure(what, err);
+  }
+}
+
 export function gatewayOver(api: RazorpayApi): PaymentGateway {
   return {
     async createOrder(amountPaise, receipt) {
-      const raw = await api.orders
-        .create({ amount: amountPaise, currency: 'INR', receipt })
-        .catch((err: unknown) => {
-          throw failure('create order', err);
-        });
-      return toOrder(raw);
+      return toOrder(
+        await sdkCall('create order', () =>
+          api.orders.create({ amount: amountPaise, currency: 'INR', receipt }),
+        ),
+      );
     },
     async fetchPayment(paymentId) {
       let raw: unknown;
@@ -89,10 +100,9 @@ export function gatewayOver(api: RazorpayApi): PaymentGateway {
       return toPayment(raw);
     },
     async capturePayment(paymentId, amountPaise) {
-      const raw = await api.payments.capture(paymentId, amountPaise, 'INR').catch((err: unknown) => {
-        throw failure('capture payment', err);
-      });
-      return toPayment(raw);
+      return toPayment(
+        await sdkCall('capture payment', () => api.payments.capture(paymentId, amountPaise, 'INR')),
+      );
     },
   };
 }

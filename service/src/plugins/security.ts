@@ -1,5 +1,5 @@
 // Headers every reply carries: what the browser may load and run for the app, who may frame
-// it, and what caches may keep. Sign-in limits per client live here too.
+// it, and what caches may keep. The per-client limits of the public endpoints live here too.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -97,8 +97,25 @@ export async function registerSecurity(app: FastifyInstance, config: ServiceConf
     if (isApiReply(path, reply.getHeader('content-type'))) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
-  // Routes opt in with `signInLimit`; the store counts per client address.
+  // Routes opt in with `signInLimit` or `deviceLimit`; the store counts per client address.
   await app.register(rateLimit, { global: false });
+}
+
+/** A per-client limit of `perMinute` requests a minute, refused with `what` in the sentence. */
+function perClientLimit(perMinute: number, what: string): RateLimitOptions | false {
+  if (perMinute === 0) return false;
+  return {
+    max: perMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_request, context) => {
+      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
+      // An envelope refusal like the number's own resend limit, so the screens show the sentence.
+      return new Refusal(
+        `Too many ${what} from your address; please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
+        429,
+      );
+    },
+  };
 }
 
 /**
@@ -106,17 +123,13 @@ export async function registerSecurity(app: FastifyInstance, config: ServiceConf
  * `signInLimitPerMinute` requests a minute from one address, none when the setting is 0.
  */
 export function signInLimit(config: Pick<ServiceConfig, 'signInLimitPerMinute'>): RateLimitOptions | false {
-  if (config.signInLimitPerMinute === 0) return false;
-  return {
-    max: config.signInLimitPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_request, context) => {
-      const seconds = Math.max(1, Math.ceil(context.ttl / 1000));
-      // A refusal like the number's own resend limit, so the sign-in screens show the sentence.
-      return new Refusal(
-        `Too many sign-in requests from your address; please try again in ${seconds} second${seconds === 1 ? '' : 's'}.`,
-        429,
-      );
-    },
-  };
+  return perClientLimit(config.signInLimitPerMinute, 'sign-in requests');
+}
+
+/**
+ * The per-client limit of the notice channel's device tokens: anyone may ask for one without
+ * signing in, and each is a row kept for a day.
+ */
+export function deviceLimit(config: Pick<ServiceConfig, 'deviceLimitPerMinute'>): RateLimitOptions | false {
+  return perClientLimit(config.deviceLimitPerMinute, 'device token requests');
 }

@@ -44,9 +44,10 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request) => {
       const number = request.body.contact_number;
-      issueSignInCode(
+      await issueSignInCode(
         db,
         number,
+        request.ip,
         config.clock,
         (code) => ports.sms.sendSignInCode(number, code),
         config.resendGapSeconds * 1000,
@@ -75,6 +76,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
         db,
         contact_number,
         otp,
+        request.ip,
         config.clock,
         config.welcome,
       );

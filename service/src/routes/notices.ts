@@ -3,6 +3,7 @@ import type { RouteContext } from '../context.js';
 import { bindDevice, channelDevice, issueDeviceToken, touchDevice } from '../domain/notices.js';
 import { bearerToken } from '../plugins/auth.js';
 import { ok, refuse } from '../plugins/envelope.js';
+import { deviceLimit } from '../plugins/security.js';
 import { emptyQuery, envelope, objectOf } from './schemas.js';
 
 /** Where browsers get a device token and hold their notice stream, beside the API. */
@@ -19,6 +20,13 @@ export function loggedUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
+/**
+ * The longest device token taken: push providers issue a few hundred characters at most (an
+ * FCM registration token is about 160, an APNs device token 64 hex digits, up to 200), this
+ * channel's own tokens 43.
+ */
+export const APP_KEY_MAX_LENGTH = 512;
+
 /** `appRegisteration`, inside the API: binds a device token to the signed-in player. */
 export async function noticeRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, config } = ctx;
@@ -29,7 +37,10 @@ export async function noticeRoutes(app: FastifyInstance, ctx: RouteContext): Pro
         body: {
           type: 'object',
           required: ['app_key'],
-          properties: { app_key: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^\\S+$' } },
+          properties: {
+            // Printable ASCII only, as every provider's tokens are.
+            app_key: { type: 'string', minLength: 1, maxLength: APP_KEY_MAX_LENGTH, pattern: '^[!-~]+$' },
+          },
           additionalProperties: false,
         },
         response: envelope(),
@@ -52,6 +63,7 @@ export async function noticeChannelRoutes(app: FastifyInstance, ctx: RouteContex
   app.post(
     '/devices',
     {
+      config: { rateLimit: deviceLimit(config) },
       schema: {
         querystring: emptyQuery,
         body: { type: 'object', additionalProperties: false, properties: {} },

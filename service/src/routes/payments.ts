@@ -53,13 +53,15 @@ interface UpdatePaymentBody {
   status: 2 | 3;
 }
 
+/**
+ * What the player reads. A payment reported after it was credited (the checkout's own report
+ * after the gateway told us first, or a report sent again) is the same news: it has been added.
+ */
 function settledMessage(s: Settlement): string {
-  const amount = formatRupees(s.topUp.amountPaise);
   switch (s.outcome) {
     case 'credited':
-      return `${amount} has been added to your wallet.`;
     case 'already credited':
-      return `${amount} was already added to your wallet.`;
+      return `${formatRupees(s.topUp.amountPaise)} has been added to your wallet.`;
     default:
       return 'The payment was not completed, so nothing was added to your wallet.';
   }
@@ -97,7 +99,7 @@ export async function paymentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
         config.clock,
         request.player.id,
         paiseFromWire(request.body.amount),
-        config.topUpMaxPaise,
+        { maxPaise: config.topUpMaxPaise, openLimit: config.topUpOpenLimit },
       );
       return ok(topUp.id, `Your top-up of ${formatRupees(topUp.amountPaise)} is ready to be paid.`, {
         gateway_order_id: topUp.gatewayOrderId,

@@ -12,8 +12,8 @@ describe('slideKeyframes', () => {
       0,
       [
         [0, 'translateX(0%)'],
-        [0.2, 'translateX(-50%)'],
-        [0.5, 'translateX(-50%)'],
+        [0.2, 'translateX(-100%)'],
+        [0.5, 'translateX(-100%)'],
         [0.7, 'translateX(0%)'],
         [1, 'translateX(0%)'],
       ],
@@ -23,11 +23,11 @@ describe('slideKeyframes', () => {
       2,
       1,
       [
-        [0, 'translateX(-50%)'],
+        [0, 'translateX(-100%)'],
         [0.2, 'translateX(0%)'],
         [0.5, 'translateX(0%)'],
-        [0.7, 'translateX(-50%)'],
-        [1, 'translateX(-50%)'],
+        [0.7, 'translateX(-100%)'],
+        [1, 'translateX(-100%)'],
       ],
     ],
   ])('%s: each move takes 2 of every 5 s, and a turn ends where it began', (_, count, first, expected) => {
@@ -38,10 +38,10 @@ describe('slideKeyframes', () => {
     const frames = slideKeyframes(3, 0, 5000, 2000);
     expect(frames.map((f) => f.transform)).toEqual([
       'translateX(0%)',
-      'translateX(-33.333333333333336%)',
-      'translateX(-33.333333333333336%)',
-      'translateX(-66.66666666666667%)',
-      'translateX(-66.66666666666667%)',
+      'translateX(-100%)',
+      'translateX(-100%)',
+      'translateX(-200%)',
+      'translateX(-200%)',
       'translateX(0%)',
       'translateX(0%)',
     ]);
@@ -122,7 +122,7 @@ describe('PromoSlides', () => {
     await play(true);
     expect(started).toHaveLength(1);
     expect(started[0]!.options).toMatchObject({ delay: 5000, duration: 10_000, iterations: Infinity });
-    expect(moves(started[0]!.frames)[1]).toEqual([0.2, 'translateX(-50%)']);
+    expect(moves(started[0]!.frames)[1]).toEqual([0.2, 'translateX(-100%)']);
   });
 
   it('stops where it stood when left, and gives that slide its full 5 s when shown again', async () => {
@@ -132,11 +132,11 @@ describe('PromoSlides', () => {
     started[0]!.animation.currentTime = 8000;
     await play(false);
     expect(started[0]!.animation.cancelled).toBe(true);
-    expect(strip.style.transform).toBe('translateX(-50%)');
+    expect(strip.style.transform).toBe('translateX(-100%)');
     await play(true);
     expect(started).toHaveLength(2);
     expect(started[1]!.options.delay).toBe(5000);
-    expect(started[1]!.frames[0]!.transform).toBe('translateX(-50%)');
+    expect(started[1]!.frames[0]!.transform).toBe('translateX(-100%)');
   });
 
   it('ends its animation with the screen', async () => {

@@ -10,8 +10,11 @@ import {
 } from '@angular/core';
 import { SLIDE_MS } from './auto-slides';
 
-/** Where each slide's strip stands: slide `i` of `count` in view. */
-const position = (i: number, count: number) => `translateX(${(-100 * i) / count}%)`;
+/**
+ * Where the strip stands with slide `i` in view. The strip is as wide as one slide (the slides
+ * overflow it), and a translation's percentage is of the strip's own width: one slide per 100%.
+ */
+const position = (i: number) => `translateX(${-100 * i}%)`;
 
 /**
  * The keyframes of a show of `count` slides that starts at slide `first`, stays `stayMs` on
@@ -25,11 +28,11 @@ export function slideKeyframes(count: number, first: number, stayMs: number, mov
     const from = (first + step) % count;
     const to = (from + 1) % count;
     frames.push(
-      { offset: (step * stayMs) / turn, transform: position(from, count), easing: 'ease' },
-      { offset: (step * stayMs + moveMs) / turn, transform: position(to, count) },
+      { offset: (step * stayMs) / turn, transform: position(from), easing: 'ease' },
+      { offset: (step * stayMs + moveMs) / turn, transform: position(to) },
     );
   }
-  frames.push({ offset: 1, transform: position(first, count) });
+  frames.push({ offset: 1, transform: position(first) });
   return frames;
 }
 
@@ -88,7 +91,7 @@ export class PromoSlides {
       const el = this.strip().nativeElement;
       const count = this.count();
       stop();
-      el.style.transform = position(shown, count);
+      el.style.transform = position(shown);
       // A browser without the animation interface (or one slide) shows the slide and stays.
       if (!playing || count < 2 || typeof el.animate !== 'function') return;
       const animation = el.animate(slideKeyframes(count, shown, SLIDE_MS, this.speed()), {

@@ -1,6 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { TranslateService } from '@ngx-translate/core';
-import { Subject } from 'rxjs';
+import {
+  TranslateLoader,
+  TranslateService,
+  type TranslationObject,
+  provideTranslateService,
+} from '@ngx-translate/core';
+import { Subject, of } from 'rxjs';
 import { Language, phoneLanguage } from './language';
 import { AppStore, KEY_VALUE_BACKEND } from '../store/app-store';
 import { MemoryBackend } from '../../../testing/fakes';
@@ -99,5 +104,42 @@ describe('language rule', () => {
     expect(language.loaded()).toBeNull();
     finishLoad('en');
     expect(language.loaded()).toBe('en');
+  });
+});
+
+describe('language rule over the translation library', () => {
+  /** Files shaped like the real ones; the Hindi file lacks a key and a section the English has. */
+  const FILES: Record<string, TranslationObject> = {
+    en: {
+      DASHBOARD: { MyGuess: 'My Estimate', 'ContestAvailableFromMonFri...': 'Monday to Friday' },
+      PROFILE: { Logout: 'Logout' },
+    },
+    hi: { DASHBOARD: { MyGuess: 'मेरा अनुमान' } },
+  };
+
+  async function applied(code: string) {
+    const files: TranslateLoader = { getTranslation: (lang) => of(FILES[lang] ?? {}) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({ loader: { provide: TranslateLoader, useValue: files } }),
+        { provide: KEY_VALUE_BACKEND, useValue: new MemoryBackend(new Map([['language', code]])) },
+      ],
+    });
+    await TestBed.inject(AppStore).hydrate();
+    const language = TestBed.inject(Language);
+    language.applyStored();
+    expect(language.loaded()).toBe(code);
+    return language;
+  }
+
+  it.each([
+    // [what, language, key, built-in wording, shown]
+    ['a key the loaded file has', 'hi', 'DASHBOARD.MyGuess', 'My Guess', 'मेरा अनुमान'],
+    ['a key missing from its section', 'hi', 'DASHBOARD.ContestAvailableFromMonFri...', 'Mon-Fri', 'Mon-Fri'],
+    ['a key of a section the file lacks', 'hi', 'PROFILE.Logout', 'Log out', 'Log out'],
+    ['a key no file has', 'en', 'DASHBOARD.Nowhere', 'Nowhere', 'Nowhere'],
+    ['a section named as if it were a text', 'en', 'DASHBOARD', 'Dashboard', 'Dashboard'],
+  ])('%s (%s): %s with built-in %j shows %j', async (_, code, key, builtIn, shown) => {
+    expect((await applied(code)).text(key, builtIn)).toBe(shown);
   });
 });

@@ -160,7 +160,8 @@ describe('checkout plugin on the phone', () => {
       { razorpay_payment_id: 'pay_3' },
       { outcome: 'success', paymentId: 'pay_3' },
     ],
-    ['cancel (errors arrive the same way)', 'payment.cancel', { code: 2 }, { outcome: 'cancel' }],
+    ['cancel', 'payment.cancel', { code: 2 }, { outcome: 'cancel' }],
+    ['a payment error', 'payment.error', { code: 0, description: 'Payment failed' }, { outcome: 'cancel' }],
   ])('%s', async (_, event, payload, outcome) => {
     const p = phone();
     const ended = nativeCheckout(p.win).open(REQUEST);

@@ -127,7 +127,7 @@ export function webCheckout(win: CheckoutWindow): Checkout {
 /** The gateway's Cordova plugin, a global on the phone. */
 export interface NativeGateway {
   on(event: 'payment.success', handler: (response: PaymentResponse) => void): void;
-  on(event: 'payment.cancel', handler: (error: unknown) => void): void;
+  on(event: 'payment.cancel' | 'payment.error', handler: (error: unknown) => void): void;
   open(options: GatewayOptions): void;
 }
 
@@ -142,8 +142,10 @@ export function nativeCheckout(win: { RazorpayCheckout?: NativeGateway }): Check
         }
         // Handlers are set again for every payment, so an outcome goes to the payment that produced it.
         plugin.on('payment.success', (response) => resolve(success(response)));
-        // The plugin reports errors through the same event as a cancel.
+        // A failed payment may come as a cancel or as an error event of its own: either way nothing
+        // was paid. Unheard, an error would leave the payment open and the service never told.
         plugin.on('payment.cancel', () => resolve(CANCEL));
+        plugin.on('payment.error', () => resolve(CANCEL));
         try {
           plugin.open(gatewayOptions(request));
         } catch (error) {

@@ -207,6 +207,39 @@ describe('AddMoneyPage', () => {
     expect(addButton().disabled).toBe(false);
   });
 
+  it('a player record that failed to arrive is asked for again by "Add", and the top-up goes on with it', async () => {
+    page.ionViewWillEnter();
+    await answer(api.last('userWalletBalance'), { error: false, data: { withdraw: 1250, play: 75 } });
+    await answer(api.last('userDetails'), 'fail');
+    expect(toast.shown).toEqual([{ message: FAILURE_TEXT, color: 'danger' }]);
+    await type('250');
+    expect(addButton().disabled).toBe(false);
+
+    // It fails again: the indicator goes, the player reads why and can press once more.
+    await submit();
+    expect([api.callsTo('userDetails').length, loader.isLoading]).toEqual([2, true]);
+    await answer(api.last('userDetails'), 'fail');
+    expect(api.callsTo('newPayment')).toEqual([]);
+    expect(toast.shown.at(-1)).toEqual({ message: FAILURE_TEXT, color: 'danger' });
+    expect([loader.isLoading, addButton().disabled]).toEqual([false, false]);
+
+    await submit();
+    expect(addButton().disabled).toBe(true);
+    await answer(api.last('userDetails'), USER);
+    expect(api.last('newPayment').body).toEqual({ amount: '250' });
+    expect(loader.isLoading).toBe(true);
+    await answer(api.last('newPayment'), {
+      error: false,
+      status_code: 200,
+      data: 41,
+      gateway_order_id: 'order_sim_41',
+    });
+    expect(checkout.requests.map((r) => r.prefill)).toEqual([
+      { email: 'asha@example.in', contact: '9876543210', name: 'Asha Verma' },
+    ]);
+    expect(api.callsTo('userDetails')).toHaveLength(3);
+  });
+
   describe('a top-up', () => {
     beforeEach(() => enter());
 

@@ -78,7 +78,6 @@ export class AddMoneyPage {
   private readonly loader = inject(AppLoader);
   private readonly language = inject(Language);
   private readonly checkout = inject(CHECKOUT);
-  private readonly userDetails = replyCall('userDetails', { loader: 'none' });
   private readonly newPayment = replyCall('newPayment', {
     success: errorIsFalseOrStatusIs200,
     loader: 'outcome',
@@ -93,11 +92,15 @@ export class AddMoneyPage {
   );
 
   protected readonly walletBalance = signal<WalletBalance | null>(null);
-  /** The checkout fills the payer's details from it, so a top-up waits until it has arrived. */
+  /** The checkout fills the payer's details from it, so a top-up waits while it is on its way. */
   readonly userRecord = signal<UserRecord | null>(null);
+  private readonly userOnItsWay = signal(false);
   /** The reply that opened the newest top-up. */
   readonly paymentData = signal<ResponseEnvelope | null>(null);
-  protected readonly canAdd = computed(() => !this.amount.invalid() && this.userRecord() !== null);
+  /** Without a record and none on its way (the call failed), "Add" asks for it again. */
+  protected readonly canAdd = computed(
+    () => !this.amount.invalid() && (this.userRecord() !== null || !this.userOnItsWay()),
+  );
 
   ionViewWillEnter(): void {
     // A refused balance keeps the last one quietly; only a call that failed says so.
@@ -109,7 +112,28 @@ export class AddMoneyPage {
       },
       error: () => void this.toast.presentToast(FAILURE_TEXT, 'danger'),
     });
-    this.userDetails.get('', (reply) => this.userRecord.set(reply as unknown as UserRecord));
+    this.askUser();
+  }
+
+  /**
+   * Sends `userDetails`; its reply is kept whatever it holds. `then` continues a top-up that was
+   * waiting for it, under the indicator the top-up showed.
+   */
+  private askUser(then?: (user: UserRecord) => void): void {
+    this.userOnItsWay.set(true);
+    this.api.getServiceCall('', 'userDetails').subscribe({
+      next: (reply) => {
+        const user = reply as unknown as UserRecord;
+        this.userOnItsWay.set(false);
+        this.userRecord.set(user);
+        then?.(user);
+      },
+      error: () => {
+        this.userOnItsWay.set(false);
+        if (then) void this.loader.dismissLoader();
+        void this.toast.presentToast(FAILURE_TEXT, 'danger');
+      },
+    });
   }
 
   ionViewDidEnter(): void {
@@ -122,12 +146,17 @@ export class AddMoneyPage {
 
   addMoney(): void {
     void this.loader.presentLoading();
-    const user = this.userRecord();
-    if (!this.canAdd() || !user) {
+    if (!this.canAdd()) {
       void this.loader.dismissLoader();
       return;
     }
     const text = this.amount.value();
+    const user = this.userRecord();
+    if (user) this.startTopUp(text, user);
+    else this.askUser((arrived) => this.startTopUp(text, arrived));
+  }
+
+  private startTopUp(text: string, user: UserRecord): void {
     this.newPayment.post({ amount: text }, (reply) => {
       this.paymentData.set(reply);
       const topUp: TopUp = { transaction_id: reply.data, amount: Number(text) };
