@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   );
   const limit = config.signInLimitPerMinute;
   console.log(
-    `  sign-in: ${limit === 0 ? 'no per-client limit' : `${limit} requests a minute per client`} (SIGN_IN_LIMIT_PER_MINUTE), client address from ${config.trustProxy === false ? 'the connection' : 'X-Forwarded-For'} (TRUST_PROXY)`,
+    `  sign-in: ${limit === 0 ? 'no per-client limit' : `${limit} requests a minute per client`} (SIGN_IN_LIMIT_PER_MINUTE), device tokens: ${config.deviceLimitPerMinute === 0 ? 'no limit' : `${config.deviceLimitPerMinute} a minute per client`} (DEVICE_LIMIT_PER_MINUTE), client address from ${config.trustProxy === false ? 'the connection' : 'X-Forwarded-For'} (TRUST_PROXY)`,
   );
   console.log(`  ${paymentsLine(config)}`);
   console.log(
