@@ -105,7 +105,7 @@ test.describe('feedback', () => {
 
 test.describe('the Market tab', () => {
   test('a typed estimate survives the one-minute reload exactly as typed', async ({ page, signedIn }) => {
-    const contest = await openContest(page, signedIn.token, { margin: 25 });
+    const contest = await openContest(page, signedIn.token);
     const list = (res: Response) => res.url().includes('/services/api/activeContests?');
     const marking = (res: Response) => res.url().includes('/services/api/buyerTickets?view=CURRENT');
     await page.clock.install();
@@ -129,7 +129,7 @@ test.describe('the Market tab', () => {
     page,
     signedIn,
   }) => {
-    const contest = await openContest(page, signedIn.token, { margin: 10 });
+    const contest = await openContest(page, signedIn.token);
     await page.goto('/tabs/tab1');
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(13, 15, 20)');
 
@@ -150,7 +150,7 @@ test.describe('the Market tab', () => {
     page,
     signedIn,
   }) => {
-    const contest = await openContest(page, signedIn.token, { margin: 10 });
+    const contest = await openContest(page, signedIn.token);
     await page.setViewportSize({ width: 390, height: 844 });
     await page.goto('/tabs/tab1');
     await card(page, contest.name).getByRole('button', { name: 'Prize breakup and players' }).click();

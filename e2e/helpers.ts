@@ -1,9 +1,6 @@
 import type { Page } from '@playwright/test';
 import { accepted, expect } from './fixtures';
 
-/** A service time ("YYYY-MM-DD hh:mm:ss") as seconds, for comparing a contest's end with now. */
-export const seconds = (text: string) => new Date(text.replace(' ', 'T')).getTime() / 1000;
-
 /** The data of one signed-in GET to the service, after checking the reply was accepted. */
 export async function call<T>(page: Page, token: string, name: string, query = ''): Promise<T> {
   const res = await page.request.get(`/services/api/${name}?${query}`, {
@@ -27,39 +24,36 @@ export interface ListedContest {
 }
 
 export interface ContestWanted {
-  /** Seconds of entries it must have left, so it is still listed when the test needs it. */
-  margin: number;
-  /** Only a fearless one. */
+  /** Only a fearless one; otherwise one that is not. */
   fearless?: boolean;
-  /** The cheapest of those that qualify, rather than the first listed. */
-  cheapest?: boolean;
+  /** Of these types; by default O or F, which take more tickets than a test buys. */
+  types?: ('O' | 'F' | 'L')[];
+  /** The cheapest of those that qualify, or the one with the largest fixed prize, rather than the first. */
+  pick?: 'first' | 'cheapest' | 'richest';
 }
 
 /**
- * An open contest of type O or F (they never sell out) that takes entries for at least `margin`
- * more seconds, waiting for a round to open when none does yet.
+ * A contest of this test's own, taking entries for ten minutes from now, as the service lists it.
+ * The service of the end-to-end harness opens it on request (service/src/dev/test-contests.ts),
+ * so no test waits for a round; its name is its own, so its card is the only one of that name.
  */
 export async function openContest(
   page: Page,
   token: string,
-  { margin, fearless = false, cheapest = false }: ContestWanted,
+  { fearless = false, types = ['O', 'F'], pick = 'first' }: ContestWanted = {},
 ): Promise<ListedContest> {
-  let found: ListedContest | undefined;
-  await expect
-    .poll(
-      async () => {
-        const open = (await call<ListedContest[]>(page, token, 'activeContests')).filter(
-          (c) =>
-            c.isActive === 1 &&
-            c.type !== 'L' &&
-            (!fearless || c.isFearLess === 1) &&
-            seconds(c.end_at) - seconds(c.current_time) >= margin,
-        );
-        found = cheapest ? open.sort((a, b) => a.ticket_price - b.ticket_price)[0] : open[0];
-        return found;
-      },
-      { message: `an open contest with ${margin} s of entries left`, timeout: 40_000, intervals: [1000] },
-    )
-    .toBeTruthy();
-  return found!;
+  const res = await page.request.post('/test-only/contests', { data: { fearless, types, pick } });
+  const { contest_id } = (await accepted<{ contest_id: number }>(res)).data;
+  const listed = await call<ListedContest[]>(page, token, 'activeContests');
+  const contest = listed.find((c) => c.id === contest_id);
+  expect(contest, `contest ${contest_id} among the listed ones`).toBeDefined();
+  return contest!;
+}
+
+/**
+ * Declares the result of a contest `openContest` opened: the service's clock moves on to the
+ * contest's result time, and its schedule declares it as it does every result.
+ */
+export async function declareResult(page: Page, contestId: number): Promise<void> {
+  await accepted(await page.request.post(`/test-only/contests/${contestId}/result`, { data: {} }));
 }

@@ -1,41 +1,6 @@
 import type { Page } from '@playwright/test';
 import { accepted, expect, test } from './fixtures';
-import { call, seconds } from './helpers';
-
-interface Contest {
-  id: number;
-  type: string;
-  isActive: number;
-  ticket_price: number;
-  fixed_prize: number;
-  equity_last_price: number;
-  end_at: string;
-  current_time: string;
-}
-
-/** The open fixed-prize contest that pays most, with time left to buy: its prizes outrank pool shares. */
-async function richContest(page: Page, token: string): Promise<Contest> {
-  let found: Contest | undefined;
-  await expect
-    .poll(
-      async () => {
-        const list = await call<Contest[]>(page, token, 'activeContests');
-        found = list
-          .filter(
-            (c) =>
-              c.isActive === 1 &&
-              c.type === 'F' &&
-              c.ticket_price <= 100 &&
-              seconds(c.end_at) - seconds(c.current_time) >= 8,
-          )
-          .sort((a, b) => b.fixed_prize - a.fixed_prize)[0];
-        return found;
-      },
-      { message: 'an open fixed-prize contest', timeout: 40_000, intervals: [1000] },
-    )
-    .toBeTruthy();
-  return found!;
-}
+import { call, declareResult, openContest } from './helpers';
 
 /** The leaderboard screen; tab screens left earlier stay in the page, hidden. */
 const screen = (page: Page) => page.locator('app-leaderboard');
@@ -62,7 +27,8 @@ test('a resulted round shows its winner on the leaderboard, by name for the day 
       data: { name, name_alias: alias, email: '' },
     }),
   );
-  const contest = await richContest(page, signedIn.token);
+  // The fixed-prize contest that pays most: its first prize outranks the other tests' winners of the day.
+  const contest = await openContest(page, signedIn.token, { types: ['F'], pick: 'richest' });
   // The live price is the closest estimate there is, so this ticket is paid.
   await accepted(
     await page.request.post('/services/api/newTicket', {
@@ -75,21 +41,10 @@ test('a resulted round shows its winner on the leaderboard, by name for the day 
   await expect(screen(page).getByText('Winning prize')).toBeVisible();
   await expect(screen(page).getByText(name)).toHaveCount(0);
 
-  let prize = 0;
-  await expect
-    .poll(
-      async () => {
-        const won = await call<{ contest_id: number; prize: number }[]>(
-          page,
-          signedIn.token,
-          'buyerWinnings',
-        );
-        prize = won.find((w) => w.contest_id === contest.id)?.prize ?? 0;
-        return prize;
-      },
-      { message: 'the ticket has its prize', timeout: 60_000, intervals: [2000] },
-    )
-    .toBeGreaterThan(0);
+  await declareResult(page, contest.id);
+  const won = await call<{ contest_id: number; prize: number }[]>(page, signedIn.token, 'buyerWinnings');
+  const prize = won.find((w) => w.contest_id === contest.id)?.prize ?? 0;
+  expect(prize).toBeGreaterThan(0);
 
   // Coming back to the tab reloads the board.
   await page.getByRole('tab', { name: 'Home' }).click();

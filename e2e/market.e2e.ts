@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { type Envelope, expect, test } from './fixtures';
-import { type ListedContest, call, openContest } from './helpers';
+import { call, declareResult, openContest } from './helpers';
 
 /** The Market tab's card of one contest; cards have no role of their own, their name is a heading. */
 function card(page: Page, name: string) {
@@ -47,7 +47,7 @@ test.describe('buying a ticket on the Market tab', () => {
     page,
     signedIn,
   }) => {
-    const contest = await openContest(page, signedIn.token, { margin: 18, cheapest: true });
+    const contest = await openContest(page, signedIn.token, { pick: 'cheapest' });
     await page.goto('/tabs/tab1');
     await expect(page.getByText('Live price refresh in')).toBeVisible();
 
@@ -72,22 +72,14 @@ test.describe('buying a ticket on the Market tab', () => {
     await page.goto('/tabs/tab3');
     await expect(page.locator('app-ticket-card').filter({ hasText: contest.name })).toBeVisible();
 
-    // The result comes once entries close and the short demo delay has passed.
-    let prize = 0;
-    await expect
-      .poll(
-        async () => {
-          const won = await call<{ contest_id: number; prize: number }[]>(
-            page,
-            signedIn.token,
-            'buyerWinnings',
-          );
-          prize = won.find((w) => w.contest_id === contest.id)?.prize ?? 0;
-          return won.length;
-        },
-        { message: 'the ticket has its result', timeout: 60_000, intervals: [2000] },
-      )
-      .toBe(1);
+    await declareResult(page, contest.id);
+    const winnings = await call<{ contest_id: number; prize: number }[]>(
+      page,
+      signedIn.token,
+      'buyerWinnings',
+    );
+    expect(winnings.map((w) => w.contest_id)).toEqual([contest.id]);
+    const prize = winnings[0]!.prize;
     expect(prize).toBeGreaterThan(0);
 
     await page.getByRole('tab', { name: 'Market' }).click();
@@ -129,17 +121,17 @@ test.describe('buying a ticket on the Market tab', () => {
   }) => {
     // Spend the whole demo balance through the service first, with estimates so far off that
     // these tickets never outrank another test's player.
-    for (let spent = 0; spent < 600;) {
-      const c = await openContest(page, signedIn.token, { margin: 3, cheapest: true });
+    const contest = await openContest(page, signedIn.token, { pick: 'cheapest' });
+    for (let spent = 0; ; spent += contest.ticket_price) {
       const res = await page.request.post('/services/api/newTicket', {
         headers: { Authorization: `Bearer ${signedIn.token}` },
-        data: { contest_id: c.id, estimate: 1 },
+        data: { contest_id: contest.id, estimate: 1 },
       });
       const body = (await res.json()) as Envelope;
-      if (!body.error) spent += c.ticket_price;
-      else if (body.status_code === 402) break;
+      if (body.status_code === 402) break;
+      expect(body.error, body.message).toBe(false);
+      expect(spent, 'tickets bought beyond the demo balance').toBeLessThan(600);
     }
-    const contest = await openContest(page, signedIn.token, { margin: 15, cheapest: true });
     await page.goto('/tabs/tab1');
     const mine = card(page, contest.name);
     const field = mine.getByLabel('My Estimate');
@@ -156,12 +148,12 @@ test.describe('buying a ticket on the Market tab', () => {
 });
 
 test("a card's information button shows the contest's notes over the list", async ({ page, signedIn }) => {
-  const list = await call<ListedContest[]>(page, signedIn.token, 'activeContests');
-  const withNotes = list.find((c) => c.notes && c.notes.trim() !== '');
-  test.skip(!withNotes, 'no listed contest has notes right now');
+  // The first contest of the demo's templates has notes; a card further down the list is not drawn yet.
+  const withNotes = await openContest(page, signedIn.token);
+  expect(withNotes.notes?.trim()).toBeTruthy();
   await page.goto('/tabs/tab1');
-  await card(page, withNotes!.name).getByRole('button', { name: 'About this contest' }).click();
-  await expect(page.locator('ion-popover').getByText(withNotes!.notes!.trim())).toBeVisible();
+  await card(page, withNotes.name).getByRole('button', { name: 'About this contest' }).click();
+  await expect(page.locator('ion-popover').getByText(withNotes.notes!.trim())).toBeVisible();
 });
 
 test('pulling the contest list down loads it again', async ({ page, signedIn }) => {
@@ -179,4 +171,36 @@ test('pulling the contest list down loads it again', async ({ page, signedIn }) 
   await page.mouse.up();
   await reloaded;
   await expect(page.locator('app-contest-card').first()).toBeVisible();
+});
+
+test('each fearless slide comes to rest whole in the banner', async ({ page, signedIn }) => {
+  void signedIn;
+  await page.goto('/tabs/tab1');
+  const banner = page.locator('app-promo-slides');
+  await expect(banner.getByText('Play more fearless contest daily')).toBeVisible();
+  const strip = banner.locator('.strip');
+  // The show is one animation; the test holds it at a time and measures where the slides stand.
+  await expect.poll(() => strip.evaluate((el) => el.getAnimations().length)).toBe(1);
+  /** The share of each slide's width that lies inside the banner, `ms` into the show. */
+  const sharesAt = (ms: number) =>
+    strip.evaluate((el, at) => {
+      const show = el.getAnimations()[0]!;
+      show.pause();
+      show.currentTime = at;
+      const view = el.parentElement!.getBoundingClientRect();
+      return Array.from(el.children, (slide) => {
+        const box = slide.getBoundingClientRect();
+        const inside = Math.min(box.right, view.right) - Math.max(box.left, view.left);
+        return Math.round((Math.max(0, inside) / view.width) * 100) / 100;
+      });
+    }, ms);
+  // 5 s on the first slide, a 2 s move, 3 s at rest on the second, a 2 s move back, and so on.
+  for (const [ms, shares] of [
+    [2000, [1, 0]],
+    [9000, [0, 1]],
+    [14_000, [1, 0]],
+    [19_000, [0, 1]],
+  ] as const) {
+    expect(await sharesAt(ms), `${ms} ms into the show`).toEqual(shares);
+  }
 });

@@ -77,6 +77,29 @@ test.describe('adding money', () => {
   });
 });
 
+test.describe('adding money over a connection that drops', () => {
+  // The offline worker would carry the app's calls, out of reach of the test's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test("a player's details that failed to arrive are asked for again by Add", async ({ page, signedIn }) => {
+    const before = await withdrawable(page, signedIn);
+    await openWallet(page, before);
+    // The connection drops for the first look-up only.
+    await page.route(/\/services\/api\/userDetails\?/, (route) => route.abort(), { times: 1 });
+    await page.getByRole('link', { name: 'Add money to Wallet' }).click();
+    await expect(page.locator('ion-toast').getByText('Something went wrong, try again later.')).toBeVisible();
+    await page.getByRole('textbox', { name: 'Amount' }).fill('120');
+    const add = page.getByRole('button', { name: 'Add' });
+    await expect(add).toBeEnabled();
+    await add.click();
+    const checkout = page.frameLocator('iframe[title="Checkout"]');
+    await expect(checkout.getByText(`₹${money(120)}`)).toBeVisible();
+    await checkout.getByRole('button', { name: 'Pay' }).click();
+    await expect(page).toHaveURL(/\/transactions$/);
+    expect(await withdrawable(page, signedIn)).toBe(before + 120);
+  });
+});
+
 test.describe('withdrawals', () => {
   test('a UPI id, a request for ₹100 and its cancellation', async ({ page, signedIn }) => {
     const before = await withdrawable(page, signedIn);

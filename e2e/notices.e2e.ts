@@ -1,5 +1,5 @@
 import { accepted, expect, test } from './fixtures';
-import { openContest } from './helpers';
+import { declareResult, openContest } from './helpers';
 
 // The browser has already said yes, as a player who allowed notices for the app has.
 test.use({ permissions: ['notifications'] });
@@ -14,7 +14,7 @@ test('each ticket of a resulted round opens a "New Notification" dialog with its
   await page.goto('/tabs/tab1');
   expect(await (await registration).json()).toMatchObject({ error: false });
 
-  const contest = await openContest(page, signedIn.token, { margin: 8, cheapest: true });
+  const contest = await openContest(page, signedIn.token, { pick: 'cheapest' });
   // Two tickets, so two notices: the second dialog opens over the first.
   for (const estimate of [contest.equity_last_price, contest.equity_last_price * 2]) {
     await accepted(
@@ -25,9 +25,9 @@ test('each ticket of a resulted round opens a "New Notification" dialog with its
     );
   }
 
+  await declareResult(page, contest.id);
   const dialogs = page.getByRole('alertdialog', { name: 'New Notification' });
-  // The round closes within half a minute and is resulted ten seconds later.
-  await expect(dialogs).toHaveCount(2, { timeout: 90_000 });
+  await expect(dialogs).toHaveCount(2);
   for (const dialog of await dialogs.all()) {
     await expect(dialog).toContainText(`The ${contest.name} contest has its result: your estimate of ₹`);
     await expect(dialog).toContainText(/ranked #\d+ of \d+/);

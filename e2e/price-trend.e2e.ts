@@ -46,7 +46,7 @@ test('the Performance segment charts today, then the history, and leaves nothing
   page,
   signedIn,
 }) => {
-  const contest = await openContest(page, signedIn.token, { margin: 15 });
+  const contest = await openContest(page, signedIn.token);
   await page.goto('/tabs/tab1');
   await page
     .locator('app-contest-card')

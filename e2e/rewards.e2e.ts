@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { type Envelope, expect, test } from './fixtures';
+import { accepted, expect, test } from './fixtures';
 import { call, openContest } from './helpers';
 
 interface Balance {
@@ -12,18 +12,16 @@ async function balance(page: Page, token: string): Promise<number> {
   return Math.round((withdraw + play) * 100);
 }
 
-/** A ticket bought straight through the service, so far off that it never outranks anyone. */
-async function buyTicket(page: Page, token: string): Promise<void> {
-  for (;;) {
-    const contest = await openContest(page, token, { margin: 3 });
-    const res = await page.request.post('/services/api/newTicket', {
-      headers: { Authorization: `Bearer ${token}` },
-      data: { contest_id: contest.id, estimate: 1 },
-    });
-    const body = (await res.json()) as Envelope;
-    if (!body.error) return;
-    // The contest closed between the list and the purchase: take the next one.
-    if (body.status_code !== 409) throw new Error(body.message);
+/** Tickets bought straight through the service, with estimates so far off that they never outrank anyone. */
+async function buyTickets(page: Page, token: string, count: number): Promise<void> {
+  const contest = await openContest(page, token);
+  for (let i = 0; i < count; i++) {
+    await accepted(
+      await page.request.post('/services/api/newTicket', {
+        headers: { Authorization: `Bearer ${token}` },
+        data: { contest_id: contest.id, estimate: 1 },
+      }),
+    );
   }
 }
 
@@ -86,7 +84,7 @@ test.describe('fearless packs', () => {
     expect(await balance(page, signedIn.token)).toBe(before - 4500);
 
     // The ticket is bought as any other; the service takes it from the pack.
-    const contest = await openContest(page, signedIn.token, { margin: 18, fearless: true });
+    const contest = await openContest(page, signedIn.token, { fearless: true });
     await page.goto('/tabs/tab1');
     const card = page
       .locator('app-contest-card')
@@ -130,7 +128,7 @@ test.describe('offers', () => {
     page,
     signedIn,
   }) => {
-    for (let i = 0; i < 3; i++) await buyTicket(page, signedIn.token);
+    await buyTickets(page, signedIn.token, 3);
 
     await page.goto('/offers');
     await expect(page.getByText('Available Point - 3')).toBeVisible();

@@ -8,17 +8,22 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
-/** Short rounds, so a ticket reaches its result within one test. */
+/**
+ * A test that plays a contest opens one of its own and asks for its result (helpers.ts), so no
+ * test waits for the clock to reach a round. The demo's one round lasts the whole run: no new
+ * round comes in above a test's own contest, which the Market tab then lists first.
+ */
 const SETTINGS = {
   PORT: '0',
   TZ: 'Asia/Kolkata',
   CONTEST_SCHEDULE: 'rolling',
-  ROUND_SECONDS: process.env['E2E_ROUND_SECONDS'] ?? '30',
-  RESULT_DELAY_SECONDS: process.env['E2E_RESULT_DELAY_SECONDS'] ?? '10',
+  ROUND_SECONDS: '86400',
+  RESULT_DELAY_SECONDS: '120',
   // A returning player's second sign-in needs a new code at once.
   CODE_RESEND_SECONDS: '0',
-  // Every test signs players in from this one address.
+  // Every test signs players in, and each page opens its notice channel, from this one address.
   SIGN_IN_LIMIT_PER_MINUTE: '0',
+  DEVICE_LIMIT_PER_MINUTE: '0',
   LOG: 'off',
 };
 
@@ -50,7 +55,8 @@ export class ContestService {
   static async start(appDir: string, tls?: { certFile: string; keyFile: string }): Promise<ContestService> {
     const dir = mkdtempSync(join(tmpdir(), 'bexquil-e2e-service-'));
     const outbox = join(dir, 'sms.jsonl');
-    const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    // The service of `npm start` with the test-only contest routes added (serve.ts).
+    const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/serve.ts'], {
       cwd: repoRoot,
       env: {
         ...process.env,

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { accepted, expect, stored, test } from './fixtures';
+import { expect, stored, test } from './fixtures';
+import { openContest } from './helpers';
 
 const STEP_TEXTS = [
   'Hi and welcome to bexquil tour. You can skip this tour by clicking on the top right button.',
@@ -26,21 +27,6 @@ function stepElements(page: Page): Locator[] {
 const tourCard = (page: Page) => page.getByRole('dialog', { name: 'Guided tour' });
 const countdown = (page: Page) => page.locator('app-tab1 .countdown .count');
 
-/** The tour only starts with a list that has a contest; the rolling demo schedule soon has one. */
-async function contestsOpen(page: Page, token: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        const res = await page.request.get('/services/api/activeContests?', {
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        return (await accepted<unknown[]>(res)).data.length;
-      },
-      { message: 'an open contest', timeout: 40_000, intervals: [1000] },
-    )
-    .toBeGreaterThan(0);
-}
-
 /** The clear hole sits on `element`, and the card beside it rather than over it. */
 async function expectPointingAt(page: Page, element: Locator): Promise<void> {
   await expect(element).toBeInViewport();
@@ -65,7 +51,8 @@ test.describe('guided tour of the Market tab', () => {
     signedIn,
   }) => {
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.showInroPopup'));
-    await contestsOpen(page, signedIn.token);
+    // The tour only starts with a list that has a contest.
+    await openContest(page, signedIn.token);
     // The fifth step needs the first contest's information button, which only a contest with
     // notes has; the demo schedule gives notes to some contests only.
     await page.route('**/services/api/activeContests*', async (route) => {
@@ -105,7 +92,8 @@ test.describe('guided tour of the Market tab', () => {
     page,
     signedIn,
   }) => {
-    await contestsOpen(page, signedIn.token);
+    // The tour only starts with a list that has a contest.
+    await openContest(page, signedIn.token);
     await page.clock.install();
     await page.goto('/tabs/tab1');
     await expect(countdown(page)).toBeVisible();
