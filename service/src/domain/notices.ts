@@ -143,7 +143,7 @@ export interface PlayerNotice {
  */
 export function resultNotices(db: Db, contestId: number, fromRank = 1, count = -1): PlayerNotice[] {
   const tickets = statement<
-    [number, number, number, number],
+    [number, number, number],
     {
       id: number;
       user_id: number;
@@ -155,13 +155,13 @@ export function resultNotices(db: Db, contestId: number, fromRank = 1, count = -
     }
   >(
     db,
-    // The count once for the contest, not once per ticket: a large contest would take seconds.
-    `SELECT t.id, t.user_id, t.final_rank, t.prize_paise, t.estimate_paise, c.name, n.ranked
+    // The contest's sold count, kept with every purchase: counting its tickets again for each
+    // page of notices would cost a scan of the contest per page.
+    `SELECT t.id, t.user_id, t.final_rank, t.prize_paise, t.estimate_paise, c.name, c.tickets AS ranked
      FROM tickets t JOIN contests c ON c.id = t.contest_id
-       CROSS JOIN (SELECT count(*) AS ranked FROM tickets WHERE contest_id = ?) n
      WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.final_rank >= ?
      ORDER BY t.final_rank LIMIT ?`,
-  ).all(contestId, contestId, fromRank, count);
+  ).all(contestId, fromRank, count);
   return tickets.map((t) => {
     const standing = `your estimate of ${formatRupees(t.estimate_paise)} ranked #${t.final_rank} of ${t.ranked}`;
     const won = t.prize_paise > 0 ? ` and won ${formatRupees(t.prize_paise)}` : '';
