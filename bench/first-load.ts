@@ -2,13 +2,16 @@
  * First load on a slow phone: the app's Market tab for a signed-in player against the empty
  * Ionic tabs app, both built, precompressed and served by the contest service the same way, in
  * the same run, interleaved. Prints the time to the first contest card drawn (first and repeat
- * visit), what the first view fetched, and Lighthouse scores (bench/lighthouse.ts).
+ * visit), what the first view fetched, and Lighthouse scores (bench/lighthouse.ts). Also the
+ * app opened again the moment its offline worker takes the page on a first visit, while the
+ * worker is still filling its caches: that visit is judged against the baseline's repeat visit.
  *
- * Each is measured twice: over HTTPS with HTTP/2 (a throwaway self-signed certificate made for
- * the run) and over plain HTTP/1.1. The target is judged on the HTTPS + HTTP/2 figures, because
- * production serves the app over HTTPS, where a browser fetches all of a page's files over one
- * HTTP/2 connection; over HTTP/1.1 it has six connections, and the first view's many lazy chunks
- * queue for them a round trip at a time. The HTTP/1.1 figures show what a plain-HTTP host costs.
+ * Each is measured twice (the reopen once, over HTTPS): over HTTPS with HTTP/2 (a throwaway
+ * self-signed certificate made for the run, which the browser trusts) and over plain HTTP/1.1.
+ * The target is judged on the HTTPS + HTTP/2 figures, because production serves the app over
+ * HTTPS, where a browser fetches all of a page's files over one HTTP/2 connection; over HTTP/1.1
+ * it has six connections, and the first view's many lazy chunks queue for them a round trip at a
+ * time. The HTTP/1.1 figures show what a plain-HTTP host costs.
  *
  *   npx tsx bench/first-load.ts
  *
@@ -17,6 +20,7 @@
  */
 import { type Browser, type BrowserContext, type Page, chromium, devices } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
+import { X509Certificate, createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -32,6 +36,8 @@ import { buildApp } from '../tools/build.ts';
 
 const REPS = Math.max(3, Number(process.env['BENCH_FIRST_LOAD_REPS'] ?? 5));
 const TARGET_RATIO = 1.5;
+/** No single repeat visit may take longer than this many times the baseline's repeat visit. */
+const WORST_REPEAT_RATIO = 2;
 const OUT = 'dist/bench-first-load';
 const PHONE = devices['Pixel 7'];
 /** A slow mobile connection: 150 ms round trip, 1.6 Mbps down, 750 Kbps up. */
@@ -57,6 +63,8 @@ interface Certificate {
   keyFile: string;
   /** The certificate itself, which this process's own requests trust. */
   cert: Buffer;
+  /** SHA-256 of its public key, base64: what the browser is told to trust. */
+  spki: string;
   remove(): void;
 }
 
@@ -73,10 +81,13 @@ function throwawayCertificate(): Certificate {
     ],
     { stdio: 'ignore' },
   );
+  const cert = readFileSync(certFile);
+  const publicKey = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
   return {
     certFile,
     keyFile,
-    cert: readFileSync(certFile),
+    cert,
+    spki: createHash('sha256').update(publicKey).digest('base64'),
     remove: () => rmSync(dir, { recursive: true, force: true }),
   };
 }
@@ -194,9 +205,10 @@ function firstCardWatch(session: StoredSession | null): string {
   `;
 }
 
-async function visit(page: Page, url: string, app: boolean): Promise<Visit> {
+/** Opens `url` and waits for its first card (app) or first contentful paint (baseline): ms from navigation start. */
+async function openUntilDrawn(page: Page, url: string, app: boolean): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
-  const drawn = await page
+  return page
     .waitForFunction(
       (isApp) => {
         const w = window as unknown as { __cardDrawn?: number };
@@ -207,6 +219,10 @@ async function visit(page: Page, url: string, app: boolean): Promise<Visit> {
       { timeout: 60_000, polling: 50 },
     )
     .then((h) => h.jsonValue() as Promise<number>);
+}
+
+async function visit(page: Page, url: string, app: boolean): Promise<Visit> {
+  const drawn = await openUntilDrawn(page, url, app);
   // Let the first view's last replies finish so their entries are recorded.
   await page.waitForLoadState('networkidle').catch(() => undefined);
   return page.evaluate((until) => {
@@ -232,19 +248,35 @@ async function visit(page: Page, url: string, app: boolean): Promise<Visit> {
   }, drawn);
 }
 
-/** The offline worker has taken the page and finished caching the shell (its idle queue is empty). */
+/**
+ * The offline worker has taken the page, holds every file it fetches ahead, and its idle queue
+ * is empty. Its state page alone does not tell: on localhost it fetches ahead before it answers
+ * anything, outside the idle queue, and a visit then would wait for it.
+ */
 async function workerSettled(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+  const ahead = await page.evaluate(async () => {
+    const list = (await (await fetch('/ngsw.json')).json()) as {
+      assetGroups: { installMode: string; urls: string[] }[];
+    };
+    return list.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+  });
   // Each of the worker's downloads waits a round trip, one after another: allow for it.
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
-    const state = await page.evaluate(() =>
-      fetch('/ngsw/state')
-        .then((r) => r.text())
-        .catch(() => ''),
+    const { state, held } = await page.evaluate(
+      async (urls) => ({
+        state: await fetch('/ngsw/state')
+          .then((r) => r.text())
+          .catch(() => ''),
+        held: (await Promise.all(urls.map(async (url) => (await caches.match(url)) !== undefined))).every(
+          Boolean,
+        ),
+      }),
+      ahead,
     );
-    if (/Task queue:\s*\n\s*\n/.test(state) || /Task queue:\s*$/.test(state)) return;
+    if (held && (/Task queue:\s*\n\s*\n/.test(state) || /Task queue:\s*$/.test(state))) return;
     await page.waitForTimeout(500);
   }
   throw new Error('the offline worker did not settle within 120 s');
@@ -255,13 +287,26 @@ interface Pair {
   repeat: Visit;
 }
 
+/** A reply the browser keeps and reuses without asking again (the service's hashed bundles). */
+function keptForGood(headers: Record<string, string>): boolean {
+  const cacheControl = Object.entries(headers).find(([name]) => name.toLowerCase() === 'cache-control');
+  return /\bimmutable\b/.test(cacheControl?.[1] ?? '');
+}
+
 /**
  * The page's network conditions do not reach what an offline worker fetches itself (the page's
  * calls it passes on, its own downloads), so each such request of this browser context waits
  * the round trip there, held back through the worker's Fetch domain. Replies the worker fetches
  * are small API replies and shell files it stores after the first view, so no bandwidth cap.
+ * The hold comes before the browser's HTTP cache is looked at, so a file the browser already
+ * keeps for good (`kept`: the page or the worker fetched it) is let through at once, as the
+ * cache would answer it without the network.
  */
-async function slowWorkerFetches(browser: Browser, contextId: string): Promise<() => Promise<void>> {
+async function slowWorkerFetches(
+  browser: Browser,
+  contextId: string,
+  kept: Set<string>,
+): Promise<() => Promise<void>> {
   const cdp = await browser.newBrowserCDPSession();
   const sessions = new Set<string>();
   let id = 0;
@@ -274,10 +319,23 @@ async function slowWorkerFetches(browser: Browser, contextId: string): Promise<(
       .catch(() => undefined);
   cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => {
     if (!sessions.has(sessionId)) return;
-    const msg = JSON.parse(message) as { method?: string; params?: { requestId: string } };
+    const msg = JSON.parse(message) as {
+      method?: string;
+      params?: {
+        requestId: string;
+        request?: { url: string };
+        response?: { url: string; headers: Record<string, string> };
+      };
+    };
+    if (msg.method === 'Network.responseReceived' && msg.params?.response) {
+      if (keptForGood(msg.params.response.headers)) kept.add(msg.params.response.url);
+      return;
+    }
     if (msg.method !== 'Fetch.requestPaused' || !msg.params) return;
-    const { requestId } = msg.params;
-    setTimeout(() => void send(sessionId, 'Fetch.continueRequest', { requestId }), NETWORK.latency);
+    const { requestId, request } = msg.params;
+    const go = () => void send(sessionId, 'Fetch.continueRequest', { requestId });
+    if (request && kept.has(request.url)) go();
+    else setTimeout(go, NETWORK.latency);
   });
   cdp.on('Target.targetCreated', ({ targetInfo }) => {
     if (targetInfo.type !== 'service_worker' || targetInfo.browserContextId !== contextId) return;
@@ -285,6 +343,7 @@ async function slowWorkerFetches(browser: Browser, contextId: string): Promise<(
       .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false })
       .then(async ({ sessionId }) => {
         sessions.add(sessionId);
+        await send(sessionId, 'Network.enable', {});
         await send(sessionId, 'Fetch.enable', { patterns: [{ urlPattern: '*' }] });
       })
       .catch(() => undefined);
@@ -293,33 +352,61 @@ async function slowWorkerFetches(browser: Browser, contextId: string): Promise<(
   return () => cdp.detach().catch(() => undefined);
 }
 
-async function coldAndRepeat(browser: Browser, url: string, session: StoredSession | null): Promise<Pair> {
-  const context: BrowserContext = await browser.newContext({
-    ...PHONE,
-    serviceWorkers: 'allow',
-    // The run's own self-signed certificate (the browser is also started to accept it).
-    ignoreHTTPSErrors: true,
-  });
+/** A fresh phone (its own caches and offline worker), throttled, on one page. */
+async function onFreshPhone<T>(
+  browser: Browser,
+  session: StoredSession | null,
+  run: (page: Page) => Promise<T>,
+): Promise<T> {
+  // The run's certificate is trusted by the browser itself (see firstLoadReport), not waved
+  // through as an error: the browser keeps no reply of a site whose certificate it rejected.
+  const context: BrowserContext = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
   let stopWorkerDelay: () => Promise<void> = async () => undefined;
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: firstCardWatch(session) });
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
-    stopWorkerDelay = await slowWorkerFetches(browser, targetInfo.browserContextId!);
+    const kept = new Set<string>();
+    cdp.on('Network.responseReceived', ({ response }) => {
+      if (!response.fromServiceWorker && keptForGood(response.headers)) kept.add(response.url);
+    });
+    stopWorkerDelay = await slowWorkerFetches(browser, targetInfo.browserContextId!, kept);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', NETWORK);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    return await run(page);
+  } finally {
+    await stopWorkerDelay();
+    await context.close();
+  }
+}
+
+function coldAndRepeat(browser: Browser, url: string, session: StoredSession | null): Promise<Pair> {
+  return onFreshPhone(browser, session, async (page) => {
     const app = session !== null;
     const first = await visit(page, url, app);
     if (app) await workerSettled(page);
     else await page.waitForTimeout(1000);
     const repeat = await visit(page, url, app);
     return { first, repeat };
-  } finally {
-    await stopWorkerDelay();
-    await context.close();
-  }
+  });
+}
+
+/**
+ * A player who comes back at once: the app opened again the moment its offline worker has taken
+ * the page, while the worker is still filling its caches, the worst time for a reopen.
+ */
+function reopenedAtOnce(browser: Browser, url: string, session: StoredSession): Promise<number> {
+  return onFreshPhone(browser, session, async (page) => {
+    // Not waiting for the network to go quiet: the worker's own downloads would be waited out too.
+    await openUntilDrawn(page, url, true);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 60_000,
+      polling: 50,
+    });
+    return openUntilDrawn(page, url, true);
+  });
 }
 
 const ms = (n: number) => `${Math.round(n)} ms`.padStart(8);
@@ -358,7 +445,7 @@ interface Serving {
   app: ContestService;
   base: ContestService;
   session: StoredSession;
-  runs: { app: Pair[]; base: Pair[] };
+  runs: { app: Pair[]; base: Pair[]; reopened: number[] };
 }
 
 /** Prints one serving's figures and returns its two ratios. */
@@ -404,6 +491,27 @@ ${serving.label}`);
   return { first, repeat };
 }
 
+/**
+ * The app reopened the moment its offline worker took the page, against the baseline's repeat
+ * visit; the worker must not hold the page back while it fills its caches.
+ */
+function reopenReport(serving: Serving): { median: number; worst: number } {
+  const baseRepeat = median(serving.runs.base.map((p) => p.repeat.fcp));
+  const drawn = serving.runs.reopened;
+  const settledRepeat = median(serving.runs.app.map((p) => p.repeat.drawn));
+  const result = { median: median(drawn) / baseRepeat, worst: Math.max(...drawn) / baseRepeat };
+  console.log(`
+${serving.label}: reopened as soon as the offline worker took the page`);
+  console.log(
+    `  Market tab first card ${ms(median(drawn))}  runs: ${drawn.map((d) => Math.round(d)).join(', ')}` +
+      ` (${(median(drawn) / settledRepeat).toFixed(2)}× a repeat visit once the worker is done)`,
+  );
+  console.log(
+    `  ${result.median.toFixed(2)}× the baseline's repeat visit (target ≤ ${TARGET_RATIO}×), slowest ${result.worst.toFixed(2)}× (target ≤ ${WORST_REPEAT_RATIO}×)`,
+  );
+  return result;
+}
+
 /** Every request a first visit sent over the network went over `protocol`, or the figures are not what they say. */
 function checkProtocol(serving: Serving, protocol: string): void {
   for (const pair of [...serving.runs.app, ...serving.runs.base]) {
@@ -428,11 +536,12 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
     started.push(service);
     return service;
   };
-  // Chromium accepts the run's certificate and still treats the origin as secure, so the offline
-  // worker registers over HTTPS as it would with a trusted certificate.
+  // Chromium trusts the run's certificate by its key, as a phone trusts a real one: the origin is
+  // secure, so the offline worker registers, and replies are kept in the HTTP cache (a site
+  // whose certificate error was merely ignored gets none kept, and every visit refetches).
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--ignore-certificate-errors'],
+    args: [`--ignore-certificate-errors-spki-list=${certificate.spki}`],
   });
   try {
     const servings: Serving[] = [];
@@ -443,7 +552,7 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
       const app = await start(appDir, tls);
       const base = await start(baseDir, tls);
       const session = await signUpPlayer(app, tls?.cert);
-      servings.push({ label, app, base, session, runs: { app: [], base: [] } });
+      servings.push({ label, app, base, session, runs: { app: [], base: [], reopened: [] } });
     }
     for (let i = 0; i < REPS; i++) {
       // Alternate who goes first, so a busy spell of the shared machine falls on all alike.
@@ -458,6 +567,8 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
           serving.runs.base.push(await coldAndRepeat(browser, baseline, null));
           serving.runs.app.push(await coldAndRepeat(browser, market, serving.session));
         }
+        if (serving === servings[0])
+          serving.runs.reopened.push(await reopenedAtOnce(browser, market, serving.session));
       }
       console.log(`  first load: run ${i + 1}/${REPS} done`);
     }
@@ -469,6 +580,7 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
     );
     const secure = servingReport(h2);
     const plain = servingReport(h1);
+    const reopened = reopenReport(h2);
     console.log(
       `\nTarget ≤ ${TARGET_RATIO}× on HTTPS + HTTP/2, as production serves the app: first visit ${secure.first.toFixed(2)}×, repeat ${secure.repeat.toFixed(2)}×` +
         ` (plain HTTP/1.1, not judged: ${plain.first.toFixed(2)}×, ${plain.repeat.toFixed(2)}×)`,
@@ -482,7 +594,14 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
             session: h2.session,
             chromium: chromiumPath(),
           });
-    return { ok: secure.first <= TARGET_RATIO && secure.repeat <= TARGET_RATIO && lighthouse.ok };
+    return {
+      ok:
+        secure.first <= TARGET_RATIO &&
+        secure.repeat <= TARGET_RATIO &&
+        reopened.median <= TARGET_RATIO &&
+        reopened.worst <= WORST_REPEAT_RATIO &&
+        lighthouse.ok,
+    };
   } finally {
     await browser.close();
     for (const service of started) await service.stop();

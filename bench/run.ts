@@ -1,5 +1,6 @@
 import { bundleReport } from './bundle.ts';
 import { firstLoadReport } from './first-load.ts';
+import { heapReport } from './heap.ts';
 import { loadReport } from './load.ts';
 import { tickReport } from './tick.ts';
 
@@ -7,8 +8,10 @@ const bundle = bundleReport();
 console.log(`\nbundle: ${bundle.ok ? 'within' : 'OVER'} target`);
 const tick = await tickReport(bundle.dist, bundle.baselineDist);
 console.log(`\ntick: ${tick.ok ? 'within' : 'OVER'} target`);
+const heap = await heapReport(bundle.dist, bundle.baselineDist);
+console.log(`\nheap: ${heap.ok ? 'within' : 'OVER'} target`);
 const firstLoad = await firstLoadReport(bundle.baselineDist);
 console.log(`\nfirst load: ${firstLoad.ok ? 'within' : 'OVER'} target`);
 const load = await loadReport();
 console.log(`\nservice load: ${load.ok ? 'within' : 'OVER'} target`);
-if (!bundle.ok || !tick.ok || !firstLoad.ok || !load.ok) process.exitCode = 1;
+if (!bundle.ok || !tick.ok || !heap.ok || !firstLoad.ok || !load.ok) process.exitCode = 1;

@@ -172,6 +172,12 @@ export function hintEagerCompile(dir: string, meta: Metafile): string[] {
   return [...changed.keys()];
 }
 
+/** The offline worker's list of files (ngsw.json), as far as this script reads and changes it. */
+interface WorkerList {
+  assetGroups: { name: string; urls: string[] }[];
+  hashTable: Record<string, string>;
+}
+
 /**
  * The offline worker checks each file against its hash, so its list (ngsw.json) learns the
  * files changed after the build; new ones join the shell.
@@ -180,13 +186,51 @@ function updateWorkerList(dir: string, files: Map<string, string>, added: readon
   const workerList = join(dir, 'ngsw.json');
   if (!existsSync(workerList)) return;
   const sha1 = (text: string) => createHash('sha1').update(text).digest('hex');
-  const list = JSON.parse(readFileSync(workerList, 'utf8')) as {
-    assetGroups: { name: string; urls: string[] }[];
-    hashTable: Record<string, string>;
-  };
+  const list = JSON.parse(readFileSync(workerList, 'utf8')) as WorkerList;
   list.assetGroups.find((g) => g.name === 'shell')?.urls.push(...added.map((file) => `/${file}`));
   for (const [file, text] of files) list.hashTable[`/${file}`] = sha1(text);
   writeFileSync(workerList, JSON.stringify(list, null, 2));
+}
+
+/**
+ * The screens a signed-in start opens on (Home, or the Market by its address), the code every
+ * start runs, and what those screens load once shown (the toast that says a call failed, the
+ * loading indicator, the pull-to-refresh gesture): what a start without a network needs, as
+ * signing in needs the service anyway.
+ */
+const OFFLINE_START = [
+  ...FIRST_SCREENS.tab1,
+  ...FIRST_SCREENS.tab2,
+  ...START_UP,
+  'node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js',
+  'node_modules/@ionic/angular/dist/standalone/providers/loading-controller.js',
+  'node_modules/@ionic/core/components/ion-refresher.js',
+  'node_modules/@ionic/core/components/ion-refresher-content.js',
+];
+
+/**
+ * Moves the chunks of an offline start into the worker's shell, the group it fetches when it
+ * installs; every other chunk stays in its lazy group and is cached as the app fetches it. It
+ * fetches the shell one file after another, and on localhost answers no request of the app's
+ * until it has them all: with every chunk in the shell, a player who opened the app again while
+ * it was installing waited for all of them. Returns the chunks moved.
+ */
+export function prefetchOfflineStart(dir: string, meta: Metafile): string[] {
+  const workerList = join(dir, 'ngsw.json');
+  if (!existsSync(workerList)) return [];
+  const list = JSON.parse(readFileSync(workerList, 'utf8')) as WorkerList;
+  const shell = list.assetGroups.find((g) => g.name === 'shell');
+  if (!shell) return [];
+  const wanted = new Set(chunksOf(meta, OFFLINE_START).map((chunk) => `/${chunk}`));
+  const moved: string[] = [];
+  for (const group of list.assetGroups) {
+    if (group === shell) continue;
+    moved.push(...group.urls.filter((url) => wanted.has(url)));
+    group.urls = group.urls.filter((url) => !wanted.has(url));
+  }
+  shell.urls.push(...moved);
+  writeFileSync(workerList, JSON.stringify(list, null, 2));
+  return moved.map((url) => url.slice(1));
 }
 
 /** Hash part of a file name, in the form the service's immutable caching rule knows. */
@@ -343,6 +387,8 @@ if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.
     const hinted = hintEagerCompile(dir, meta);
     const file = addStartScript(dir, meta, await apiOriginOf(values.configuration));
     console.log(`first screens' code (${hinted.length} chunks, compiled eagerly) preloaded by ${file}`);
+    const ahead = prefetchOfflineStart(dir, meta);
+    console.log(`the offline worker fetches ahead ${ahead.length} chunks, for a start without a network`);
   }
   const { files, plainBytes, brotliBytes } = precompress(dir);
   const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`;

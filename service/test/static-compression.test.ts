@@ -14,6 +14,7 @@ import {
   apiOriginOf,
   hintEagerCompile,
   precompress,
+  prefetchOfflineStart,
 } from '../../tools/precompress.js';
 import { COMPRESS_THRESHOLD } from '../src/plugins/static-app.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
@@ -403,5 +404,50 @@ describe("the first screen's code preloaded", () => {
 
   it('fails the build step when a first screen has no chunk', () => {
     expect(() => addStartScript(dir, { outputs: {} })).toThrow(/no chunk for/);
+  });
+
+  it('fetches ahead, when the worker installs, only what a signed-in start needs offline', () => {
+    const out = mkdtempSync(join(tmpdir(), 'bexquil-worker-'));
+    try {
+      // What the first screens load once shown: the failure toast, the loading indicator and the
+      // pull-to-refresh gesture.
+      const shown = {
+        outputs: {
+          ...meta.outputs,
+          ...own('node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js', 'TOAST001'),
+          ...own('node_modules/@ionic/angular/dist/standalone/providers/loading-controller.js', 'LOADING1'),
+          ...own('node_modules/@ionic/core/components/ion-refresher.js', 'REFRESH1'),
+          ...own('node_modules/@ionic/core/components/ion-refresher-content.js', 'REFRESH2'),
+        },
+      };
+      const later = ['WELCOME1', 'MOBILE01', 'LATER001'];
+      const needed = ['TABSROUT', 'MARKET01', 'HOMETAB1', 'STORAGE1', 'SHARED01'];
+      const overlays = ['TOAST001', 'LOADING1', 'REFRESH1', 'REFRESH2'];
+      const lazy = [...later, ...needed, ...overlays];
+      writeFileSync(
+        join(out, 'ngsw.json'),
+        JSON.stringify({
+          assetGroups: [
+            { name: 'shell', urls: ['/index.html', '/main-AAAAAAAA.js'] },
+            { name: 'code', urls: lazy.map((name) => `/chunk-${name}.js`) },
+          ],
+          hashTable: {},
+        }),
+      );
+      const moved = prefetchOfflineStart(out, shown);
+      const groups = JSON.parse(readFileSync(join(out, 'ngsw.json'), 'utf8')).assetGroups as {
+        name: string;
+        urls: string[];
+      }[];
+      const urls = (name: string) => groups.find((g) => g.name === name)!.urls.toSorted();
+      // The tabs, Home, the Market, the start-up code and what they import; sign-in screens and
+      // anything loaded later stay to be cached as they are fetched.
+      const ahead = [...needed, ...overlays].map((n) => `/chunk-${n}.js`).toSorted();
+      expect(urls('shell')).toEqual(['/index.html', '/main-AAAAAAAA.js', ...ahead].toSorted());
+      expect(urls('code')).toEqual(['/chunk-LATER001.js', '/chunk-MOBILE01.js', '/chunk-WELCOME1.js']);
+      expect(moved.toSorted()).toEqual(ahead.map((url) => url.slice(1)));
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
   });
 });

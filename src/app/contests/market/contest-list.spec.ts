@@ -1,4 +1,6 @@
+/// <reference types="node" />
 import { signal } from '@angular/core';
+import { getHeapSnapshot } from 'node:v8';
 import type { ContestRecord } from '../contest-record';
 import { buildCards, cardSoldOut, estimateValue, listSoldOut, orderContests } from './contest-list';
 
@@ -75,5 +77,75 @@ describe('cards of the next list', () => {
     const [next] = buildCards([record(fields)], now, tick, [first!]);
     expect(next === first).toBe(kept);
     expect(next!.typed()).toBe('0012');
+  });
+});
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+  nodes: number[];
+  strings: string[];
+}
+
+/** How many objects of each named class are alive: a heap snapshot collects the garbage first. */
+async function alive(...names: string[]): Promise<number[]> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of getHeapSnapshot()) chunks.push(chunk as Buffer);
+  const { snapshot, nodes, strings } = JSON.parse(Buffer.concat(chunks).toString()) as HeapSnapshot;
+  const fields = snapshot.meta.node_fields;
+  const [type, named, object] = [
+    fields.indexOf('type'),
+    fields.indexOf('name'),
+    snapshot.meta.node_types[0].indexOf('object'),
+  ];
+  const counts = new Map<string, number>(names.map((name) => [name, 0]));
+  for (let i = 0; i < nodes.length; i += fields.length) {
+    const name = strings[nodes[i + named]!]!;
+    if (nodes[i + type] === object && counts.has(name)) counts.set(name, counts.get(name)! + 1);
+  }
+  return names.map((name) => counts.get(name)!);
+}
+
+const RESULT_AT = '2026-03-02 15:30:00';
+const SERVICE_TIME = '2026-03-02 12:30:00';
+/** Contests of the list a reload replaces and of the one replacing it, told apart by their class. */
+class ReplacedContest {
+  readonly name = 'Acme';
+  readonly result_at = RESULT_AT;
+  readonly current_time = SERVICE_TIME;
+  constructor(readonly id: number) {}
+}
+class ReloadedContest {
+  readonly name = 'Acme Ltd';
+  readonly result_at = RESULT_AT;
+  readonly current_time = SERVICE_TIME;
+  constructor(readonly id: number) {}
+}
+
+describe('the list a reload replaces', () => {
+  it('is let go once the next list is built: the new cards do not hold on to it', async () => {
+    const now = signal(0);
+    let before = buildCards(
+      [1, 2, 3].map((id) => new ReplacedContest(id)),
+      now,
+      0,
+    );
+    before[0]!.typed.set('0012');
+    // Every contest changed, so every card is new; only what was typed carries over.
+    const next = buildCards(
+      [1, 2, 3].map((id) => new ReloadedContest(id)),
+      now,
+      0,
+      before,
+    );
+    before = [];
+    // Read as the page reads them, so every derived value has been worked out.
+    expect(next.map((card) => [card.typed(), card.canBuy(), card.timeLeft()])[0]).toEqual([
+      '0012',
+      true,
+      expect.any(String),
+    ]);
+    const [replaced, reloaded] = await alive('ReplacedContest', 'ReloadedContest');
+    // `next` is used after the snapshot, so its contests count as alive whatever the engine does.
+    expect([replaced, reloaded]).toEqual([0, next.length]);
   });
 });

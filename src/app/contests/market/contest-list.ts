@@ -109,6 +109,37 @@ function showsSame(before: ContestCard, record: ContestRecord, origin: number): 
 }
 
 /**
+ * One card. Its derived values are made here, apart from the loop of `buildCards`: closures made
+ * in that loop would share its scope, which holds the previous list, so each list would keep
+ * every list before it alive.
+ */
+function newCard(
+  record: ContestRecord,
+  now: Signal<number>,
+  arrivedAt: number,
+  origin: number,
+  typed: string,
+): ContestCard {
+  const text = signal(typed);
+  const estimate = computed(() => estimateValue(text()));
+  const clock = timeLeftFormatter(record.result_at, record.current_time);
+  return {
+    record,
+    typed: text,
+    estimate,
+    canBuy: computed(() => Number(record.isActive) !== 0 && estimate() !== null),
+    timeLeft: clock ? computed(() => clock(now() - arrivedAt)) : NO_TEXT,
+    clockOrigin: origin,
+    soldOut: cardSoldOut(record),
+    hasNotes: typeof record.notes === 'string' && record.notes.trim() !== '',
+    fill: fillPercent(record) / 100,
+    change: priceChange(record),
+    prize: prizeAmount(record, record.tickets),
+    icon: companyIcon(record.code),
+  };
+}
+
+/**
  * Cards for a list that arrived at page tick `arrivedAt`. Each card's clock starts at its own
  * `current_time` and moves one second per tick of `now`. A contest still listed keeps what was
  * typed into its card in `previous`, and keeps the very card when nothing on it would change, so
@@ -125,22 +156,6 @@ export function buildCards(
     const origin = clockOrigin(record, arrivedAt);
     const old = before.get(record.id);
     if (old && showsSame(old, record, origin)) return old;
-    const text = signal(old ? old.typed() : startingText(record.estimate_price));
-    const estimate = computed(() => estimateValue(text()));
-    const clock = timeLeftFormatter(record.result_at, record.current_time);
-    return {
-      record,
-      typed: text,
-      estimate,
-      canBuy: computed(() => Number(record.isActive) !== 0 && estimate() !== null),
-      timeLeft: clock ? computed(() => clock(now() - arrivedAt)) : NO_TEXT,
-      clockOrigin: origin,
-      soldOut: cardSoldOut(record),
-      hasNotes: typeof record.notes === 'string' && record.notes.trim() !== '',
-      fill: fillPercent(record) / 100,
-      change: priceChange(record),
-      prize: prizeAmount(record, record.tickets),
-      icon: companyIcon(record.code),
-    };
+    return newCard(record, now, arrivedAt, origin, old ? old.typed() : startingText(record.estimate_price));
   });
 }
