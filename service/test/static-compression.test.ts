@@ -439,13 +439,13 @@ describe("the first screen's code preloaded", () => {
         name: string;
         urls: string[];
       }[];
-      const urls = (name: string) => groups.find((g) => g.name === name)!.urls.toSorted();
+      const urls = (name: string) => [...groups.find((g) => g.name === name)!.urls].sort();
       // The tabs, Home, the Market, the start-up code and what they import; sign-in screens and
       // anything loaded later stay to be cached as they are fetched.
-      const ahead = [...needed, ...overlays].map((n) => `/chunk-${n}.js`).toSorted();
-      expect(urls('shell')).toEqual(['/index.html', '/main-AAAAAAAA.js', ...ahead].toSorted());
+      const ahead = [...needed, ...overlays].map((n) => `/chunk-${n}.js`).sort();
+      expect(urls('shell')).toEqual(['/index.html', '/main-AAAAAAAA.js', ...ahead].sort());
       expect(urls('code')).toEqual(['/chunk-LATER001.js', '/chunk-MOBILE01.js', '/chunk-WELCOME1.js']);
-      expect(moved.toSorted()).toEqual(ahead.map((url) => url.slice(1)));
+      expect([...moved].sort()).toEqual(ahead.map((url) => url.slice(1)));
     } finally {
       rmSync(out, { recursive: true, force: true });
     }
