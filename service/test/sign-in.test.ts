@@ -222,7 +222,9 @@ type Which = 'right' | 'wrong' | 'previous' | string;
 type Step =
   | { send: number; from?: string; says?: RegExp }
   | { wait: number }
-  | { check: Which; from?: string; gets: number; says?: RegExp };
+  | { check: Which; from?: string; gets: number; says?: RegExp }
+  /** The wrong codes compared with the number's codes so far, from all addresses together. */
+  | { compared: number };
 
 const ok = { gets: 200 } as const;
 const send = { send: 200 } as const;
@@ -382,51 +384,60 @@ const stories: [string, Step[]][] = [
   ],
 ];
 
-describe('sign-in rules', () => {
-  it.each(stories)('%s', async (_name, steps) => {
-    // The codes sent at each address's request, oldest first.
-    const codesOf = new Map<string, string[]>();
-    for (const [i, step] of steps.entries()) {
-      const at = `step ${i + 1}`;
-      if ('wait' in step) {
-        t.clock.advance(step.wait);
-        continue;
-      }
-      const from = step.from ?? OWNER;
-      const res =
-        'send' in step
-          ? await sendOtp(NUMBER, from)
-          : await checkOtp(NUMBER, codeToTry(step.check, codesOf.get(from) ?? []), from);
-      expect(res.statusCode, at).toBe(200);
-      const body = res.json();
-      const status = 'send' in step ? step.send : step.gets;
-      expect(body.status_code, `${at}: ${body.message}`).toBe(status);
-      if (status !== 200) expectRefusal(body, status, step.says ?? /./);
-      if ('send' in step && status === 200) {
-        codesOf.set(from, [...(codesOf.get(from) ?? []), t.sentCodes().at(-1)!.code]);
-      }
+async function play(steps: Step[]): Promise<void> {
+  // The codes sent at each address's request, oldest first.
+  const codesOf = new Map<string, string[]>();
+  for (const [i, step] of steps.entries()) {
+    const at = `step ${i + 1}`;
+    if ('wait' in step) {
+      t.clock.advance(step.wait);
+      continue;
     }
-  });
-
-  /** `mine` are the codes sent at the trying address's request; any code sent at all when none. */
-  function codeToTry(which: Which, mine: string[]): string {
-    const sent = t.sentCodes().map((line) => line.code);
-    const codes = mine.length > 0 ? mine : sent;
-    const right = codes.at(-1) ?? '000000';
-    if (which === 'right') return right;
-    if (which === 'wrong') {
-      // Wrong for every code sent, so a guess never hits another address's code by chance.
-      let guess = Number(right);
-      do guess = (guess + 1) % 1_000_000;
-      while (sent.includes(String(guess).padStart(6, '0')));
-      return String(guess).padStart(6, '0');
+    if ('compared' in step) {
+      const row = app.db
+        .prepare('SELECT count(*) AS n FROM sign_in_tries WHERE contact_number = ?')
+        .get(NUMBER) as { n: number };
+      expect(row.n, at).toBe(step.compared);
+      continue;
     }
-    if (which === 'previous') {
-      expect(codes.at(-2)).not.toBe(right);
-      return codes.at(-2)!;
+    const from = step.from ?? OWNER;
+    const res =
+      'send' in step
+        ? await sendOtp(NUMBER, from)
+        : await checkOtp(NUMBER, codeToTry(step.check, codesOf.get(from) ?? []), from);
+    expect(res.statusCode, at).toBe(200);
+    const body = res.json();
+    const status = 'send' in step ? step.send : step.gets;
+    expect(body.status_code, `${at}: ${body.message}`).toBe(status);
+    if (status !== 200) expectRefusal(body, status, step.says ?? /./);
+    if ('send' in step && status === 200) {
+      codesOf.set(from, [...(codesOf.get(from) ?? []), t.sentCodes().at(-1)!.code]);
     }
-    return which;
   }
+}
+
+/** `mine` are the codes sent at the trying address's request; any code sent at all when none. */
+function codeToTry(which: Which, mine: string[]): string {
+  const sent = t.sentCodes().map((line) => line.code);
+  const codes = mine.length > 0 ? mine : sent;
+  const right = codes.at(-1) ?? '000000';
+  if (which === 'right') return right;
+  if (which === 'wrong') {
+    // Wrong for every code sent, so a guess never hits another address's code by chance.
+    let guess = Number(right);
+    do guess = (guess + 1) % 1_000_000;
+    while (sent.includes(String(guess).padStart(6, '0')));
+    return String(guess).padStart(6, '0');
+  }
+  if (which === 'previous') {
+    expect(codes.at(-2)).not.toBe(right);
+    return codes.at(-2)!;
+  }
+  return which;
+}
+
+describe('sign-in rules', () => {
+  it.each(stories)('%s', (_name, steps) => play(steps));
 
   it('limits codes and failures per number, not for everyone', async () => {
     await sendOtp(NUMBER);
@@ -445,7 +456,7 @@ describe('sign-in rules', () => {
 describe('what all addresses together can do to one number', () => {
   const address = (i: number) => `198.18.${Math.floor(i / 250)}.${(i % 250) + 1}`;
 
-  it('compares at most 200 wrong codes an hour with its codes, however many addresses send them', async () => {
+  it('compares at most 150 wrong codes an hour from addresses it never signed in from, however many', async () => {
     await sendOtp(NUMBER, OWNER);
     const right = codeFor(app, NUMBER)!;
     const guess = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
@@ -455,8 +466,8 @@ describe('what all addresses together can do to one number', () => {
       for (let k = 0; k < 5; k++)
         statuses.push((await checkOtp(NUMBER, guess, address(i))).json().status_code);
     }
-    expect(statuses.filter((s) => s === 400)).toHaveLength(200);
-    expect(statuses.slice(200)).toEqual(times(25, 429));
+    expect(statuses.filter((s) => s === 400)).toHaveLength(150);
+    expect(statuses.slice(150)).toEqual(times(75, 429));
     // The ceiling holds for everyone: comparing the owner's code would be one guess more.
     expectRefusal(
       (await checkOtp(NUMBER, right, OWNER)).json(),
@@ -488,6 +499,126 @@ describe('what all addresses together can do to one number', () => {
       );
     }
   });
+
+  const NUMBER_CODES = 40;
+  const NUMBER_FULL =
+    /^Too many wrong codes have been entered for this number; please try again in \d+ minutes?\.$/;
+
+  // A stranger at 45 addresses: each asks for a code, until the number has had 40 this hour
+  // (`codesBefore` of them already went to others), and 30 of them guess five times at theirs,
+  // which fills the strangers' 150 guesses.
+  const strangersFill = (codesBefore: number): Step[] => [
+    ...Array.from({ length: 45 }, (_, i) => ({
+      send: i < NUMBER_CODES - codesBefore ? 200 : 429,
+      from: address(i),
+      says: /^This number has been sent 40 codes within an hour; please try again in \d+ minutes?\.$/,
+    })),
+    ...Array.from({ length: 30 }, (_, i) => [
+      ...times(4, { check: 'wrong', from: address(i), gets: 400, says: /not correct/ }),
+      { check: 'wrong', from: address(i), gets: 400, says: /too many times/ },
+    ]).flat(),
+    ...[30, 44].map((i) => ({ check: 'wrong', from: address(i), gets: 429, says: NUMBER_FULL })),
+  ];
+  const ELSEWHERE = '10.0.0.2';
+  const LATER = '10.0.0.3';
+  const signInFrom = (from: string): Step[] => [
+    { send: 200, from },
+    { check: 'right', from, gets: 200 },
+  ];
+  const fiveWrong = (from: string): Step[] => [
+    ...times(4, { check: 'wrong', from, gets: 400, says: /not correct/ }),
+    { check: 'wrong', from, gets: 400, says: /too many times/ },
+  ];
+
+  const knownStories: [string, Step[]][] = [
+    [
+      'the owner, from an address it signed in from, still gets a code and signs in; from a new one it waits',
+      [
+        ...signInFrom(OWNER),
+        ...strangersFill(1),
+        { wait: 31 * SECOND },
+        { send: 429, from: '10.0.0.9', says: /sent 40 codes within an hour/ },
+        { check: 'wrong', from: '10.0.0.9', gets: 429, says: NUMBER_FULL },
+        send,
+        wrong(),
+        { check: 'right', ...ok },
+      ],
+    ],
+    [
+      'the wrong codes compared in an hour stay within 200, known addresses and strangers together',
+      [
+        // 20 wrong tries from the owner's address while it is known ...
+        ...signInFrom(OWNER),
+        ...times(4, [{ wait: 30 * SECOND }, send, ...fiveWrong(OWNER)]).flat(),
+        // ... which stops being known once two other addresses have signed in.
+        ...signInFrom(ELSEWHERE),
+        ...signInFrom(LATER),
+        { compared: 20 },
+        ...strangersFill(7),
+        { compared: 170 },
+        ...times(2, [
+          { wait: 30 * SECOND },
+          { send: 200, from: ELSEWHERE },
+          ...fiveWrong(ELSEWHERE),
+          { send: 200, from: LATER },
+          ...fiveWrong(LATER),
+        ]).flat(),
+        { compared: 190 },
+        { wait: 30 * SECOND },
+        { send: 200, from: ELSEWHERE },
+        ...fiveWrong(ELSEWHERE),
+        { send: 200, from: LATER },
+        ...fiveWrong(LATER),
+        { compared: 200 },
+        { wait: 30 * SECOND },
+        { send: 200, from: ELSEWHERE },
+        { check: 'wrong', from: ELSEWHERE, gets: 429, says: NUMBER_FULL },
+        { check: 'right', from: ELSEWHERE, gets: 429, says: NUMBER_FULL },
+        { compared: 200 },
+      ],
+    ],
+    [
+      'an address stops being known once two others have signed in since',
+      [
+        ...signInFrom(OWNER),
+        ...signInFrom(ELSEWHERE),
+        ...signInFrom(LATER),
+        ...strangersFill(3),
+        { wait: 31 * SECOND },
+        { send: 429, says: /sent 40 codes within an hour/ },
+        { send: 200, from: ELSEWHERE },
+        { send: 200, from: LATER },
+      ],
+    ],
+    [
+      'signing in again from an address keeps it known before one that signed in between',
+      [
+        ...signInFrom(OWNER),
+        ...signInFrom(ELSEWHERE),
+        { wait: 30 * SECOND },
+        ...signInFrom(OWNER),
+        ...signInFrom(LATER),
+        ...strangersFill(4),
+        { wait: 31 * SECOND },
+        { send: 429, from: ELSEWHERE, says: /sent 40 codes within an hour/ },
+        { send: 200, from: OWNER },
+      ],
+    ],
+    [
+      'an address stops being known 30 days after it last signed in',
+      [
+        ...signInFrom(OWNER),
+        { wait: MINUTE },
+        ...signInFrom(ELSEWHERE),
+        { wait: 30 * 24 * 60 * MINUTE - MINUTE },
+        ...strangersFill(0),
+        { send: 429, says: /sent 40 codes within an hour/ },
+        { send: 200, from: ELSEWHERE },
+        { check: 'right', from: ELSEWHERE, ...ok },
+      ],
+    ],
+  ];
+  it.each(knownStories)('%s', (_name, steps) => play(steps));
 });
 
 describe('signing in', () => {

@@ -13,6 +13,9 @@ export const CODE_LIFETIME_MS = 5 * 60_000;
 // What all addresses together can do to one number is bounded by the number's own ceilings: at
 // most NUMBER_GUESSES_PER_HOUR wrong codes are compared with its codes an hour, however many
 // addresses send them. Per-client request limits sit in front of both endpoints as well.
+// A stranger with enough addresses can fill those ceilings, so the addresses a number last
+// signed in from are not held back by them: only their own limits apply there. The strangers'
+// share of the guesses leaves room for them, which keeps the total under the number's ceiling.
 export const RESEND_GAP_MS = 30_000;
 /** Codes one address may ask for one number within an hour. */
 export const CODES_PER_HOUR = 5;
@@ -26,7 +29,17 @@ export const NUMBER_CODES_PER_HOUR = 40;
 export const NUMBER_GUESSES_PER_HOUR = 200;
 /** A code is compared with at most this many live codes: the latest ones it may be meant for. */
 export const CODES_COMPARED = 3;
+/** Client addresses a number is known at: the latest ones it signed in from. */
+export const KNOWN_ADDRESSES_KEPT = 2;
+/** How long an address stays known after its last sign-in. */
+export const KNOWN_ADDRESS_DAYS = 30;
+/**
+ * Wrong codes compared within an hour from addresses the number is not known at: what the
+ * number's ceiling leaves once every known address has had its own hourly tries.
+ */
+export const UNKNOWN_GUESSES_PER_HOUR = NUMBER_GUESSES_PER_HOUR - KNOWN_ADDRESSES_KEPT * WRONG_TRIES_PER_HOUR;
 const HOUR_MS = 3600_000;
+const KNOWN_MS = KNOWN_ADDRESS_DAYS * 24 * HOUR_MS;
 
 const BAD_NUMBER = 'Please enter a valid 10-digit mobile number.';
 const TOO_MANY_TRIES = 'The code was entered wrongly too many times; please ask for a new one.';
@@ -52,6 +65,35 @@ function forgetOldTries(db: Db, contactNumber: string, hourAgo: string): void {
     hourAgo,
   );
   statement(db, 'DELETE FROM sign_in_tries WHERE contact_number = ? AND at <= ?').run(contactNumber, hourAgo);
+}
+
+/** Whether the number signed in from `from` lately enough to be known there. */
+function isKnownAt(db: Db, contactNumber: string, from: string, now: number): boolean {
+  return (
+    statement<[string, string, string], { n: number }>(
+      db,
+      'SELECT 1 AS n FROM sign_in_known_addresses WHERE contact_number = ? AND address = ? AND signed_in_at > ?',
+    ).get(contactNumber, from, iso(now - KNOWN_MS)) !== undefined
+  );
+}
+
+/** Remembers `from` as the latest address the number signed in from, and forgets the rest. */
+function rememberAddress(db: Db, contactNumber: string, from: string, now: number): void {
+  // Written afresh, so that its rowid tells it apart from sign-ins within the same millisecond.
+  statement(db, 'DELETE FROM sign_in_known_addresses WHERE contact_number = ? AND address = ?').run(
+    contactNumber,
+    from,
+  );
+  statement(
+    db,
+    'INSERT INTO sign_in_known_addresses (contact_number, address, signed_in_at) VALUES (?, ?, ?)',
+  ).run(contactNumber, from, iso(now));
+  statement(
+    db,
+    `DELETE FROM sign_in_known_addresses WHERE contact_number = ? AND (signed_in_at <= ? OR rowid NOT IN (
+       SELECT rowid FROM sign_in_known_addresses WHERE contact_number = ?
+         ORDER BY signed_in_at DESC, rowid DESC LIMIT ?))`,
+  ).run(contactNumber, iso(now - KNOWN_MS), contactNumber, KNOWN_ADDRESSES_KEPT);
 }
 
 /**
@@ -100,7 +142,7 @@ export async function issueSignInCode(
       db,
       'SELECT count(*) AS n, min(issued_at) AS first FROM sign_in_codes WHERE contact_number = ? AND issued_at > ?',
     ).get(contactNumber, hourAgo)!;
-    if (all.n >= NUMBER_CODES_PER_HOUR) {
+    if (all.n >= NUMBER_CODES_PER_HOUR && !isKnownAt(db, contactNumber, from, now)) {
       const wait = Date.parse(all.first!) + HOUR_MS - now;
       throw new Refusal(
         `This number has been sent ${NUMBER_CODES_PER_HOUR} codes within an hour; please try again in ${inMinutes(wait)}.`,
@@ -225,26 +267,36 @@ export function signInWithCode(
         429,
       );
     }
+    const numberFull = (tries: TriesInHour) =>
+      fail(
+        `Too many wrong codes have been entered for this number; please try again in ${inMinutes(Date.parse(tries.first!) + HOUR_MS - now)}.`,
+        429,
+      );
     const all = statement<[string, string], TriesInHour>(
       db,
       'SELECT count(*) AS n, min(at) AS first FROM sign_in_tries WHERE contact_number = ? AND at > ?',
     ).get(contactNumber, hourAgo)!;
-    if (all.n >= NUMBER_GUESSES_PER_HOUR) {
-      return fail(
-        `Too many wrong codes have been entered for this number; please try again in ${inMinutes(Date.parse(all.first!) + HOUR_MS - now)}.`,
-        429,
-      );
+    if (all.n >= NUMBER_GUESSES_PER_HOUR) return numberFull(all);
+    let room = Math.min(WRONG_TRIES_PER_HOUR - mine.n, NUMBER_GUESSES_PER_HOUR - all.n);
+    const known = isKnownAt(db, contactNumber, from, now);
+    if (!known) {
+      const strangers = statement<[string, string], TriesInHour>(
+        db,
+        'SELECT count(*) AS n, min(at) AS first FROM sign_in_tries WHERE contact_number = ? AND from_known = 0 AND at > ?',
+      ).get(contactNumber, hourAgo)!;
+      if (strangers.n >= UNKNOWN_GUESSES_PER_HOUR) return numberFull(strangers);
+      room = Math.min(room, UNKNOWN_GUESSES_PER_HOUR - strangers.n);
     }
 
-    // The newest codes first, as many as both hourly ceilings still allow.
-    const compared = open.slice(0, Math.min(WRONG_TRIES_PER_HOUR - mine.n, NUMBER_GUESSES_PER_HOUR - all.n));
+    // The newest codes first, as many as the hourly ceilings still allow.
+    const compared = open.slice(0, room);
     const right = compared.find((c) => sameCode(otp, c.salt, c.code_hash));
     if (!right) {
       const record = statement(
         db,
-        'INSERT INTO sign_in_tries (contact_number, code_id, tried_from, at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO sign_in_tries (contact_number, code_id, tried_from, at, from_known) VALUES (?, ?, ?, ?, ?)',
       );
-      for (const c of compared) record.run(contactNumber, c.id, from, iso(now));
+      for (const c of compared) record.run(contactNumber, c.id, from, iso(now), known ? 1 : 0);
       const stillOpen = open.some((c) => triesHere.get(c.id, from)!.n < WRONG_TRIES_PER_CODE);
       return fail(stillOpen ? 'The code is not correct; please check it and try again.' : TOO_MANY_TRIES);
     }
@@ -255,6 +307,7 @@ export function signInWithCode(
       db,
       "UPDATE sign_in_codes SET ended_at = ?, ended_by = 'replaced' WHERE contact_number = ? AND ended_at IS NULL",
     ).run(iso(now), contactNumber);
+    rememberAddress(db, contactNumber, from, now);
     const user = findOrCreatePlayer(db, contactNumber, clock, welcome);
     const { token, expiresIn } = issueToken(db, user.id, clock);
     return { user, token, expiresIn };
