@@ -95,6 +95,7 @@ beforeAll(async () => {
     `contestPrizeTable?contest_id=${contestId}`,
     ...['CURRENT', 'RESULT_WAITING', 'RESULTED', 'PAST', 'ALL'].map((v) => `buyerTickets?view=${v}`),
     'buyerTickets?view=RESULTED&from_date=2026-02-20',
+    ...['CURRENT', 'ALL'].map((v) => `buyerTickets?view=${v}&group=contest`),
     'walletTransactions',
     'userWalletBalance',
     'userDetails',

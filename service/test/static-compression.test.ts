@@ -319,7 +319,12 @@ describe("the first screen's code preloaded", () => {
 
   describe("a signed-in start sends its tab's first calls and preloads its language", () => {
     const tabCalls = {
-      tab1: ['activeContests?', 'userWalletBalance?', 'dashboardMessage?', 'buyerTickets?view=CURRENT'],
+      tab1: [
+        'activeContests?',
+        'userWalletBalance?',
+        'dashboardMessage?',
+        'buyerTickets?view=CURRENT&group=contest',
+      ],
       tab2: ['userDetails?', 'nseData?'],
     };
     it.each<[string, string, Record<string, string>, string, string[], string[]]>([

@@ -171,7 +171,17 @@ describe('buyerTickets', () => {
     },
   );
 
-  it.each(['view=SOON', '', 'view=ALL&page=2'])('answers HTTP 400 to the query "%s"', async (query) => {
+  it.each([
+    'view=SOON',
+    '',
+    'view=ALL&page=2',
+    'group=contest',
+    'view=SOON&group=contest',
+    'view=CURRENT&group=',
+    'view=CURRENT&group=ticket',
+    'view=CURRENT&group=CONTEST',
+    'view=CURRENT&group=contest&group=contest',
+  ])('answers HTTP 400 to the query "%s"', async (query) => {
     const res = await t.app.inject({ url: `${API}buyerTickets?${query}`, headers: bearer(token) });
     expect(res.statusCode).toBe(400);
   });
@@ -179,6 +189,103 @@ describe('buyerTickets', () => {
   it('shows another player only their own tickets', async () => {
     const other = await signIn(t.app, '9000000002');
     expect((await get('buyerTickets?view=ALL', other)).data).toEqual([]);
+  });
+});
+
+describe('buyerTickets with group=contest: the contests held, one row each', () => {
+  const heldIn = async (query: string, tok = token) =>
+    (await get(`buyerTickets?${query}&group=contest`, tok)).data;
+
+  it.each(['CURRENT', 'RESULT_WAITING', 'RESULTED', 'PAST', 'ALL'] as const)(
+    'view=%s names the contests of that view’s tickets, and nothing else of them',
+    async (view) => {
+      const tickets = (await get(`buyerTickets?view=${view}`)).data as { contest_id: number }[];
+      expect(await heldIn(`view=${view}`)).toStrictEqual(
+        [...new Set(tickets.map((ticket) => ticket.contest_id))].map((id) => ({ contest_id: id })),
+      );
+    },
+  );
+
+  it('marks only the open contest for its holder, none for a player without tickets', async () => {
+    expect(await heldIn('view=CURRENT')).toStrictEqual([{ contest_id: ids.LIVE }]);
+    expect(await heldIn('view=CURRENT', await signIn(t.app, '9000000003'))).toStrictEqual([]);
+  });
+
+  it('keeps the from_date rule', async () => {
+    expect(await heldIn('view=RESULTED&from_date=2026-03-06')).toStrictEqual([{ contest_id: ids.RESULTED }]);
+    expect(await get('buyerTickets?view=RESULTED&from_date=2026-3-6&group=contest')).toMatchObject({
+      error: true,
+      status_code: 400,
+    });
+  });
+});
+
+describe('the contests held, for a player with many tickets', () => {
+  it('answers one row a contest, newest purchase first, its size not growing with the tickets', async () => {
+    const own = await makeApp({ start: ist('2026-03-16', '09:00').toISOString() });
+    const db = own.app.db;
+    const open = (equityId: number, end: string) =>
+      createContest(
+        db,
+        createRound(
+          db,
+          'manual',
+          undefined,
+          {
+            startAt: ist('2026-03-16', '09:00'),
+            endAt: ist('2026-03-16', end),
+            resultAt: ist('2026-03-16', '15:30'),
+          },
+          own.clock,
+        ),
+        {
+          equityId,
+          type: 'O',
+          ticketPricePaise: 10_00,
+          ticketsLimit: 1_000,
+          fixedPrizePaise: 0,
+          isFearless: false,
+          notes: '',
+          bands: [{ from_rank: 1, to_rank: 1, share_bp: 10_000 }],
+        },
+        null,
+        own.clock,
+      );
+    const [first, second, closed] = [open(1, '15:00'), open(2, '15:00'), open(3, '09:30')];
+    const tok = await signIn(own.app, '9876543210');
+    const userId = (
+      db.prepare("SELECT id FROM users WHERE contact_number = '9876543210'").get() as { id: number }
+    ).id;
+    const other = await signIn(own.app, '9000000001');
+    const otherId = (
+      db.prepare("SELECT id FROM users WHERE contact_number = '9000000001'").get() as { id: number }
+    ).id;
+    const insert = db.prepare(
+      "INSERT INTO tickets (contest_id, user_id, estimate_paise, price_paise, created_at) VALUES (?, ?, 100000, 1000, '2026-03-16T03:40:00.000Z')",
+    );
+    const read = async (query: string, as = tok) =>
+      (await own.app.inject({ url: `${API}buyerTickets?${query}`, headers: bearer(as) })).body;
+    own.clock.set(ist('2026-03-16', '10:00'));
+
+    // The closed contest's tickets are not current; the second contest was bought into last, and
+    // another player's newer ticket in the first changes nothing of it.
+    for (const contestId of [first, closed, second]) insert.run(contestId, userId);
+    insert.run(first, otherId);
+    expect(JSON.parse(await read('view=CURRENT&group=contest', other)).data).toStrictEqual([
+      { contest_id: first },
+    ]);
+    const few = await read('view=CURRENT&group=contest');
+    expect(JSON.parse(few).data).toStrictEqual([{ contest_id: second }, { contest_id: first }]);
+
+    for (let i = 0; i < 300; i++) insert.run(i % 3 === 0 ? second : i % 3 === 1 ? first : closed, userId);
+    const many = await read('view=CURRENT&group=contest');
+    expect(JSON.parse(many).data).toStrictEqual([{ contest_id: first }, { contest_id: second }]);
+    expect(many.length).toBe(few.length);
+    // What the ticket screens read is every ticket, as before.
+    const full = await read('view=CURRENT');
+    expect(JSON.parse(full).data).toHaveLength(202);
+    expect(many.length * 100).toBeLessThan(full.length);
+    await own.app.close();
   });
 });
 

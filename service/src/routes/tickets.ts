@@ -4,6 +4,7 @@ import {
   buyerTickets,
   buyerWinnings,
   buyTicket,
+  heldContests,
   TICKET_VIEWS,
   type OwnTicket,
   type TicketView,
@@ -144,7 +145,7 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     },
   );
 
-  app.get<{ Querystring: { view: TicketView; from_date?: string } }>(
+  app.get<{ Querystring: { view: TicketView; from_date?: string; group?: 'contest' } }>(
     '/buyerTickets',
     {
       schema: {
@@ -152,17 +153,29 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
           type: 'object',
           additionalProperties: false,
           required: ['view'],
-          properties: { view: { type: 'string', enum: [...TICKET_VIEWS] }, from_date: { type: 'string' } },
+          properties: {
+            view: { type: 'string', enum: [...TICKET_VIEWS] },
+            from_date: { type: 'string' },
+            // One `{ contest_id }` a contest instead of every ticket: all the Market tab's
+            // GO + marking reads, and a player may hold hundreds of tickets in the open contests.
+            group: { type: 'string', enum: ['contest'] },
+          },
         },
         response: envelope(listOf(buyerTicket)),
       },
     },
     async (request) => {
-      const { view, from_date } = request.query;
+      const { view, from_date, group } = request.query;
       let from: Date | undefined;
       if (from_date !== undefined) {
         from = /^\d{4}-\d{2}-\d{2}$/.test(from_date) ? parseZoned(from_date, config.tz) : undefined;
         if (!from) throw new Refusal('The from_date must be a calendar date written as YYYY-MM-DD.');
+      }
+      if (group === 'contest') {
+        return ok(
+          heldContests(db, config.clock, request.player.id, view, from).map((id) => ({ contest_id: id })),
+          'Tickets loaded.',
+        );
       }
       const dateTime = dateTimeWriter(config.tz);
       return ok(

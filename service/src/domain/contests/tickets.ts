@@ -235,6 +235,45 @@ export function buyerTickets(
     .map((t) => ownTicket(db, t, now));
 }
 
+/**
+ * The contests the player holds a ticket in, within one view, latest purchase first: what marks
+ * the contests a player already plays without sending every ticket. A view of open contests
+ * starts from those few contests and looks up the player's newest ticket in each (one index
+ * search a contest); a view that looks back groups the very tickets `buyerTickets` would list.
+ */
+export function heldContests(
+  db: Db,
+  clock: Clock,
+  userId: number,
+  view: TicketView,
+  fromDate?: Date,
+): number[] {
+  const sql = LIMITED[view]
+    ? `SELECT recent.contest_id FROM (
+           SELECT t.id, t.contest_id FROM tickets t JOIN contests c ON c.id = t.contest_id
+            WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from
+            ORDER BY t.id DESC LIMIT @limit
+         ) recent
+         GROUP BY recent.contest_id ORDER BY MAX(recent.id) DESC`
+    : `SELECT held.contest_id FROM (
+           SELECT c.id AS contest_id,
+                  (SELECT MAX(t.id) FROM tickets t WHERE t.contest_id = c.id AND t.user_id = @user) AS last_ticket
+             FROM contests c WHERE ${VIEW_FILTER[view]} AND c.result_at >= @from
+         ) held
+         WHERE held.last_ticket IS NOT NULL ORDER BY held.last_ticket DESC`;
+  return rawStatement<[{ now: string; user: number; from: string; limit: number }], [contest_id: number]>(
+    db,
+    sql,
+  )
+    .all({
+      now: clock.now().toISOString(),
+      user: userId,
+      from: fromDate ? fromDate.toISOString() : '',
+      limit: TICKET_HISTORY_LIMIT,
+    })
+    .map(([contestId]) => contestId);
+}
+
 /** The player's prize-winning tickets, latest result first. */
 export function buyerWinnings(db: Db, clock: Clock, userId: number): OwnTicket[] {
   const now = clock.now().toISOString();

@@ -545,13 +545,14 @@ describe('Tab1Page (Market)', () => {
   });
 
   describe('GO + marking', () => {
-    it('asks for the current tickets without a loading indicator and marks by strictly equal ids', async () => {
+    it('asks for the held contests alone, without a loading indicator, and marks by strictly equal ids', async () => {
       page.ionViewWillEnter();
       api
         .last('activeContests')
         .reply({ error: false, data: [contest({ id: 5 }), contest({ id: 6 }), contest({ id: 7 })] });
       const marking = api.last('buyerTickets');
-      expect(marking.query).toBe('view=CURRENT');
+      // One row a held contest: the whole current tickets would be hundreds of records.
+      expect(marking.query).toBe('view=CURRENT&group=contest');
       expect(loader.presented).toBe(1);
       marking.reply({ error: false, data: [{ contest_id: 5 }, { contest_id: '6' }, { contest_id: 99 }] });
       await render();
@@ -721,7 +722,10 @@ describe('Tab1Page (Market)', () => {
       expect(toast.shown).toEqual([{ message: PURCHASE_DONE_TEXT, color: 'success' }]);
       expect(listCalls()).toBe(lists + 1);
       expect(api.callsTo('userWalletBalance')).toHaveLength(balances + 1);
-      expect(api.callsTo('buyerTickets').filter((c) => c.query !== 'view=CURRENT')).toHaveLength(0);
+      // The reload marks the list again; the ticket list itself is not asked for.
+      expect(
+        api.callsTo('buyerTickets').filter((c) => c.query !== 'view=CURRENT&group=contest'),
+      ).toHaveLength(0);
     });
 
     it('a ticket sold clears every typed estimate; the reload does not bring them back', async () => {

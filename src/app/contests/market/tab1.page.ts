@@ -19,6 +19,7 @@ import { arrowForward, chevronBack, chevronForward } from 'ionicons/icons';
 import { ApiProvider } from '../../core/api/api-provider';
 import { errorIsFalse, listFrom, refusalText } from '../../core/api/calls';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
+import { GO_PLUS_QUERY } from '../../core/api/first-screen';
 import type { BuyerTicket } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
@@ -296,7 +297,7 @@ export class Tab1Page implements OnDestroy {
    * marked copy of `list`, keeping what was typed into the cards meanwhile; quiet on any failure.
    */
   getBuyerTicketForGoPlus(list: readonly ContestRecord[], arrivedAt = this.now()): void {
-    this.api.getServiceCall('view=CURRENT', 'buyerTickets').subscribe({
+    this.api.getServiceCall(GO_PLUS_QUERY, 'buyerTickets').subscribe({
       next: (reply) => {
         if (!errorIsFalse(reply)) return;
         const tickets = recordsOf<BuyerTicket>(reply.data);

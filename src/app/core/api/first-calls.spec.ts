@@ -71,7 +71,7 @@ describe('first calls of a signed-in start', () => {
         `${api.serviceUrl.activeContests}?`,
         `${api.serviceUrl.userWalletBalance}?`,
         `${api.serviceUrl.dashboardMessage}?`,
-        `${api.serviceUrl.buyerTickets}?view=CURRENT`,
+        `${api.serviceUrl.buyerTickets}?view=CURRENT&group=contest`,
       ].map((url) => [url, 'Bearer tok']),
     );
     sent[0]!.flush(reply([{ id: 1 }]));

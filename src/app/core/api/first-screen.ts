@@ -18,6 +18,13 @@ export function firstTab(path: string, agreed: boolean): 'tab1' | 'tab2' | null 
   return null;
 }
 
+/**
+ * The Market tab's GO + marking: one `{ contest_id }` per contest the player holds a current
+ * ticket in, not the tickets themselves. It needs no contest list, so it leaves with the tab's
+ * other first calls.
+ */
+export const GO_PLUS_QUERY = 'view=CURRENT&group=contest';
+
 /** What each of those tabs asks the service first, each time it is shown (query, endpoint). */
 export const FIRST_CALLS: Record<'tab1' | 'tab2', readonly (readonly [string, EndpointName])[]> = {
   tab1: [
@@ -25,7 +32,7 @@ export const FIRST_CALLS: Record<'tab1' | 'tab2', readonly (readonly [string, En
     ['', 'userWalletBalance'],
     ['', 'dashboardMessage'],
     // Asked as soon as the list is in, to mark the contests the player holds a ticket in.
-    ['view=CURRENT', 'buyerTickets'],
+    [GO_PLUS_QUERY, 'buyerTickets'],
   ],
   tab2: [
     ['', 'userDetails'],
