@@ -5,9 +5,13 @@ import { gzipSync } from 'node:zlib';
 import { buildBaseline } from './baseline.ts';
 import { buildApp } from '../tools/build.ts';
 
+/**
+ * The build's scripts by size: those the page names and their static imports, then the lazy
+ * chunks. Not a target: what the first view fetches besides (the start script's preloads, the
+ * first route's chunks) is counted from the browser's own network log by the first-load bench.
+ */
 const OUT = 'dist/bench';
 const DIST = `${OUT}/browser`;
-const TARGET_RATIO = 1.3;
 
 const kib = (bytes: number) => (bytes / 1024).toFixed(1);
 
@@ -49,7 +53,7 @@ function chunkSizes(dist: string): ChunkSize[] {
 
 const initialGzip = (sizes: ChunkSize[]) => sizes.filter((s) => s.initial).reduce((a, s) => a + s.gzip, 0);
 
-export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: string; baselineDist: string } {
+export function bundleReport(): { initialGzipKiB: number; dist: string; baselineDist: string } {
   buildApp({ configuration: 'production', outputPath: OUT });
   const baselineDist = buildBaseline();
   const sizes = chunkSizes(DIST);
@@ -57,13 +61,14 @@ export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: str
   const init = sizes.filter((s) => s.initial);
   const raw = init.reduce((a, s) => a + s.raw, 0);
   const gzip = initialGzip(sizes);
-  const limit = baselineKiB * TARGET_RATIO;
-  console.log('\nInitial JavaScript');
+  console.log(
+    "\nThe page's scripts and their static imports (not judged: the first-load bench counts what the first view fetches)",
+  );
   for (const s of init)
     console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
-  console.log(`  total: ${kib(raw)} KiB raw, ${kib(gzip)} KiB gzip (target ≤ ${limit.toFixed(1)} KiB gzip)`);
+  console.log(`  total: ${kib(raw)} KiB raw, ${kib(gzip)} KiB gzip`);
   console.log(
-    `  ratio to the empty Ionic tabs app (${kib(baselineKiB * 1024)} KiB gzip, built in this run): ${(gzip / 1024 / baselineKiB).toFixed(2)}× (target ≤ ${TARGET_RATIO}×)`,
+    `  ratio to the empty Ionic tabs app (${kib(baselineKiB * 1024)} KiB gzip, built in this run): ${(gzip / 1024 / baselineKiB).toFixed(2)}×`,
   );
   // The chart library is the largest thing that must stay out of the first view; its chunk is the
   // one that registers the data-zoom slider.
@@ -73,5 +78,5 @@ export function bundleReport(): { initialGzipKiB: number; ok: boolean; dist: str
   for (const s of sizes.filter((x) => !x.initial).sort((a, b) => b.raw - a.raw)) {
     console.log(`  ${s.file.padEnd(28)} ${kib(s.raw).padStart(8)} KiB  ${kib(s.gzip).padStart(7)} KiB gzip`);
   }
-  return { initialGzipKiB: gzip / 1024, ok: gzip / 1024 <= limit, dist: DIST, baselineDist };
+  return { initialGzipKiB: gzip / 1024, dist: DIST, baselineDist };
 }

@@ -26,18 +26,23 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { ContestService, repoRoot } from '../e2e/service.ts';
 import { chromiumPath } from '../tools/chromium.ts';
-import { buildBaseline } from './baseline.ts';
+import { buildBaseline, buildListBaseline } from './baseline.ts';
 import { median } from './measure.ts';
 import { lighthouseReport } from './lighthouse.ts';
 import { buildApp } from '../tools/build.ts';
 
 const REPS = Math.max(3, Number(process.env['BENCH_FIRST_LOAD_REPS'] ?? 5));
-const TARGET_RATIO = 1.5;
-/** No single repeat visit may take longer than this many times the baseline's repeat visit. */
+/** The first card against the list yardstick's first item, medians: first visit, repeat visit. */
+const FIRST_TARGET = 1.3;
+const REPEAT_TARGET = 1.5;
+/** No single repeat visit may take longer than this many times the yardstick's repeat visit. */
 const WORST_REPEAT_RATIO = 2;
+/** The JavaScript the first Market view fetches, gzip, against the list yardstick's first view. */
+const SCRIPTS_TARGET = 1.5;
 const OUT = 'dist/bench-first-load';
 const PHONE = devices['Pixel 7'];
 /** A slow mobile connection: 150 ms round trip, 1.6 Mbps down, 750 Kbps up. */
@@ -160,8 +165,23 @@ export async function signUpPlayer(service: ContestService, ca?: Buffer): Promis
   };
 }
 
+/**
+ * What is measured: the app's Market tab, the yardstick that lists the same contests from the same
+ * call (bench/baseline/src/list.ts), and the empty tabs app.
+ */
+type Kind = 'app' | 'list' | 'empty';
+
+/** The element whose first paint a visit waits for: once `present` is in the page, `shown` must be drawn. */
+const FIRST_ITEM: Record<Exclude<Kind, 'empty'>, { present: string; shown: string }> = {
+  app: { present: 'app-tab1 app-contest-card', shown: 'app-tab1 app-contest-card ion-card' },
+  list: { present: 'app-list-tab ion-item', shown: 'app-list-tab ion-item' },
+};
+
 interface Visit {
-  /** ms from navigation start: the first contest card painted (app), first contentful paint (baseline). */
+  /**
+   * ms from navigation start: the first contest card painted (app), the first list item painted
+   * (list yardstick), first contentful paint (empty app).
+   */
   drawn: number;
   fp: number;
   fcp: number;
@@ -170,6 +190,8 @@ interface Visit {
   encoded: number;
   /** How many of the view's requests went over each protocol (Resource Timing's nextHopProtocol). */
   protocols: Record<string, number>;
+  /** The paths of the scripts the view requested up to `drawn`, from the page's own network log. */
+  scripts: string[];
 }
 
 /**
@@ -178,12 +200,12 @@ interface Visit {
  * transition) and painted: the frame it shows up in, timed once that frame has been handed on.
  * Text rather than a function, so nothing the TypeScript runner adds to functions reaches the page.
  */
-function firstCardWatch(session: StoredSession | null): string {
+function firstCardWatch(session: StoredSession | null, item: { present: string; shown: string }): string {
   return `
     for (const [k, v] of Object.entries(${JSON.stringify(session ?? {})}))
       localStorage.setItem('CapacitorStorage.' + k, v);
     const shown = () => {
-      const card = document.querySelector('app-tab1 app-contest-card ion-card');
+      const card = document.querySelector(${JSON.stringify(item.shown)});
       if (!card || !card.classList.contains('hydrated') || card.closest('.ion-page-invisible')) return false;
       const box = card.getBoundingClientRect();
       return box.height > 0 && box.top < innerHeight;
@@ -197,7 +219,7 @@ function firstCardWatch(session: StoredSession | null): string {
     // view through layout alone, with no change to the light DOM.
     const frame = () => (shown() ? painted() : requestAnimationFrame(frame));
     const observer = new MutationObserver(() => {
-      if (!document.querySelector('app-tab1 app-contest-card')) return;
+      if (!document.querySelector(${JSON.stringify(item.present)})) return;
       observer.disconnect();
       requestAnimationFrame(frame);
     });
@@ -205,24 +227,24 @@ function firstCardWatch(session: StoredSession | null): string {
   `;
 }
 
-/** Opens `url` and waits for its first card (app) or first contentful paint (baseline): ms from navigation start. */
-async function openUntilDrawn(page: Page, url: string, app: boolean): Promise<number> {
+/** Opens `url` and waits for its first card or item, or (empty app) first contentful paint: ms from navigation start. */
+async function openUntilDrawn(page: Page, url: string, kind: Kind): Promise<number> {
   await page.goto(url, { waitUntil: 'commit' });
   return page
     .waitForFunction(
-      (isApp) => {
+      (hasItem) => {
         const w = window as unknown as { __cardDrawn?: number };
-        if (isApp) return w.__cardDrawn ?? false;
+        if (hasItem) return w.__cardDrawn ?? false;
         return performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? false;
       },
-      app,
+      kind !== 'empty',
       { timeout: 60_000, polling: 50 },
     )
     .then((h) => h.jsonValue() as Promise<number>);
 }
 
-async function visit(page: Page, url: string, app: boolean): Promise<Visit> {
-  const drawn = await openUntilDrawn(page, url, app);
+async function visit(page: Page, url: string, kind: Kind): Promise<Visit> {
+  const drawn = await openUntilDrawn(page, url, kind);
   // Let the first view's last replies finish so their entries are recorded.
   await page.waitForLoadState('networkidle').catch(() => undefined);
   return page.evaluate((until) => {
@@ -244,6 +266,7 @@ async function visit(page: Page, url: string, app: boolean): Promise<Visit> {
         counts[name] = (counts[name] ?? 0) + 1;
         return counts;
       }, {}),
+      scripts: entries.map((e) => new URL(e.name).pathname).filter((path) => path.endsWith('.js')),
     };
   }, drawn);
 }
@@ -356,6 +379,7 @@ async function slowWorkerFetches(
 async function onFreshPhone<T>(
   browser: Browser,
   session: StoredSession | null,
+  kind: Kind,
   run: (page: Page) => Promise<T>,
 ): Promise<T> {
   // The run's certificate is trusted by the browser itself (see firstLoadReport), not waved
@@ -364,7 +388,7 @@ async function onFreshPhone<T>(
   let stopWorkerDelay: () => Promise<void> = async () => undefined;
   try {
     const page = await context.newPage();
-    await page.addInitScript({ content: firstCardWatch(session) });
+    if (kind !== 'empty') await page.addInitScript({ content: firstCardWatch(session, FIRST_ITEM[kind]) });
     const cdp = await context.newCDPSession(page);
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const kept = new Set<string>();
@@ -382,13 +406,18 @@ async function onFreshPhone<T>(
   }
 }
 
-function coldAndRepeat(browser: Browser, url: string, session: StoredSession | null): Promise<Pair> {
-  return onFreshPhone(browser, session, async (page) => {
-    const app = session !== null;
-    const first = await visit(page, url, app);
-    if (app) await workerSettled(page);
+function coldAndRepeat(
+  browser: Browser,
+  url: string,
+  session: StoredSession | null,
+  kind: Kind,
+): Promise<Pair> {
+  return onFreshPhone(browser, session, kind, async (page) => {
+    const first = await visit(page, url, kind);
+    // The yardsticks have no offline worker.
+    if (kind === 'app') await workerSettled(page);
     else await page.waitForTimeout(1000);
-    const repeat = await visit(page, url, app);
+    const repeat = await visit(page, url, kind);
     return { first, repeat };
   });
 }
@@ -398,14 +427,14 @@ function coldAndRepeat(browser: Browser, url: string, session: StoredSession | n
  * the page, while the worker is still filling its caches, the worst time for a reopen.
  */
 function reopenedAtOnce(browser: Browser, url: string, session: StoredSession): Promise<number> {
-  return onFreshPhone(browser, session, async (page) => {
+  return onFreshPhone(browser, session, 'app', async (page) => {
     // Not waiting for the network to go quiet: the worker's own downloads would be waited out too.
-    await openUntilDrawn(page, url, true);
+    await openUntilDrawn(page, url, 'app');
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
       timeout: 60_000,
       polling: 50,
     });
-    return openUntilDrawn(page, url, true);
+    return openUntilDrawn(page, url, 'app');
   });
 }
 
@@ -432,6 +461,7 @@ function summary(label: string, visits: Visit[]): Visit {
     transferred: median(visits.map((v) => v.transferred)),
     encoded: median(visits.map((v) => v.encoded)),
     protocols: {},
+    scripts: [],
   };
   console.log(
     `  ${label.padEnd(34)} drawn ${ms(m.drawn)}  (FP ${ms(m.fp)}, FCP ${ms(m.fcp)})  runs: ${visits.map((v) => Math.round(v.drawn)).join(', ')}`,
@@ -439,82 +469,158 @@ function summary(label: string, visits: Visit[]): Visit {
   return m;
 }
 
-/** One way of serving: the app and the baseline, each on a service of its own, served alike. */
-interface Serving {
-  label: string;
-  app: ContestService;
-  base: ContestService;
-  session: StoredSession;
-  runs: { app: Pair[]; base: Pair[]; reopened: number[] };
+/** One of the three measured, on one way of serving: its own service, its files, its visits. */
+interface Contestant {
+  kind: Kind;
+  service: ContestService;
+  /** The folder its service serves. */
+  dir: string;
+  /** The stored keys of a player signed up on its own service; none for the empty app. */
+  session: StoredSession | null;
+  pairs: Pair[];
 }
 
-/** Prints one serving's figures and returns its two ratios. */
-function servingReport(serving: Serving): { first: number; repeat: number } {
-  const { app, base } = serving.runs;
-  console.log(`
-${serving.label}`);
-  const [appFirst, baseFirst, appRepeat, baseRepeat] = (
+/** One way of serving: the app and both yardsticks, each on a service of its own, served alike. */
+interface Serving {
+  label: string;
+  app: Contestant;
+  list: Contestant;
+  empty: Contestant;
+  reopened: number[];
+}
+
+const verdict = (ratio: number, target: number) =>
+  `${ratio.toFixed(2)}× (target ≤ ${target}×) ${ratio <= target ? 'PASS' : 'OVER'}`;
+const spread = (xs: number[]) => xs.map((x) => x.toFixed(2)).join(', ');
+
+interface TimeRatios {
+  first: number;
+  repeat: number;
+  /** The slowest single repeat visit of the app against the yardstick's median repeat visit. */
+  worstRepeat: number;
+}
+
+/** Prints one serving's figures and returns the app's ratios to the list yardstick. */
+function servingReport(serving: Serving): TimeRatios {
+  const { app, list, empty } = serving;
+  console.log(`\n${serving.label}`);
+  const [appFirst, listFirst, emptyFirst, appRepeat, listRepeat, emptyRepeat] = (
     [
       ['Market tab first card, first visit', app, 'first'],
-      ['baseline first paint, first visit', base, 'first'],
+      ['yardstick first item, first visit', list, 'first'],
+      ['empty app first paint, first visit', empty, 'first'],
       ['Market tab first card, repeat', app, 'repeat'],
-      ['baseline first paint, repeat', base, 'repeat'],
+      ['yardstick first item, repeat', list, 'repeat'],
+      ['empty app first paint, repeat', empty, 'repeat'],
     ] as const
-  ).map(([label, pairs, visit]) =>
+  ).map(([label, who, visit]) =>
     summary(
       label,
-      pairs.map((p) => p[visit]),
+      who.pairs.map((p) => p[visit]),
     ),
-  ) as [Visit, Visit, Visit, Visit];
-  const first = appFirst.drawn / baseFirst.fcp;
-  const repeat = appRepeat.drawn / baseRepeat.fcp;
-  console.log(`  first visit: ${first.toFixed(2)}× the baseline's first contentful paint`);
-  console.log(`  repeat visit: ${repeat.toFixed(2)}×`);
-  console.log('  fetched up to the card / first paint (median):');
+  ) as [Visit, Visit, Visit, Visit, Visit, Visit];
+  const perRep = (visit: 'first' | 'repeat') =>
+    app.pairs.map((p, i) => p[visit].drawn / list.pairs[i]![visit].drawn);
+  const ratios: TimeRatios = {
+    first: appFirst.drawn / listFirst.drawn,
+    repeat: appRepeat.drawn / listRepeat.drawn,
+    worstRepeat: Math.max(...app.pairs.map((p) => p.repeat.drawn)) / listRepeat.drawn,
+  };
+  console.log(
+    `  first visit: ${verdict(ratios.first, FIRST_TARGET)} the yardstick's first item; per rep ${spread(perRep('first'))}`,
+  );
+  console.log(
+    `  repeat visit: ${verdict(ratios.repeat, REPEAT_TARGET)}; per rep ${spread(perRep('repeat'))}` +
+      ` (median of those ${median(perRep('repeat')).toFixed(2)}×)`,
+  );
+  console.log(`  slowest single repeat visit: ${verdict(ratios.worstRepeat, WORST_REPEAT_RATIO)}`);
+  console.log(
+    `  against the empty app's first contentful paint (not judged): first visit ${(appFirst.drawn / emptyFirst.fcp).toFixed(2)}×, repeat ${(appRepeat.drawn / emptyRepeat.fcp).toFixed(2)}×`,
+  );
+  console.log('  fetched up to the card / item / first paint (median):');
   for (const [label, v] of [
     ['app, first visit', appFirst],
-    ['baseline, first visit', baseFirst],
+    ['yardstick, first visit', listFirst],
+    ['empty app, first visit', emptyFirst],
     ['app, repeat', appRepeat],
-    ['baseline, repeat', baseRepeat],
+    ['yardstick, repeat', listRepeat],
+    ['empty app, repeat', emptyRepeat],
   ] as const)
     console.log(
-      `    ${label.padEnd(22)} ${String(v.requests).padStart(3)} requests, ${kib(v.transferred)} transferred, ${kib(v.encoded)} encoded`,
+      `    ${label.padEnd(23)} ${String(v.requests).padStart(3)} requests, ${kib(v.transferred)} transferred, ${kib(v.encoded)} encoded`,
     );
   console.log('  protocol of those requests (all runs; Resource Timing nextHopProtocol):');
-  for (const [label, visits] of [
-    ['app, first visit', app.map((p) => p.first)],
-    ['baseline, first visit', base.map((p) => p.first)],
-    ['app, repeat', app.map((p) => p.repeat)],
-    ['baseline, repeat', base.map((p) => p.repeat)],
+  for (const [label, who] of [
+    ['app', app],
+    ['yardstick', list],
+    ['empty app', empty],
   ] as const)
-    console.log(`    ${label.padEnd(22)} ${protocolsOf(visits)}`);
-  return { first, repeat };
+    for (const visit of ['first', 'repeat'] as const)
+      console.log(`    ${`${label}, ${visit}`.padEnd(23)} ${protocolsOf(who.pairs.map((p) => p[visit]))}`);
+  return ratios;
+}
+
+/** A served script's size, gzip at the highest level, as the bundle bench counts it. */
+function gzipSize(dir: string, path: string, sizes: Map<string, number>): number {
+  const file = join(dir, decodeURIComponent(path));
+  let size = sizes.get(file);
+  if (size === undefined) {
+    size = gzipSync(readFileSync(file), { level: 9 }).length;
+    sizes.set(file, size);
+  }
+  return size;
 }
 
 /**
- * The app reopened the moment its offline worker took the page, against the baseline's repeat
- * visit; the worker must not hold the page back while it fills its caches.
+ * The JavaScript each first view fetched up to its first card or item, as the page's network log
+ * has it (its scripts, what they import and what the start script preloads), against the list
+ * yardstick's. Returns the app's ratio.
+ */
+function scriptsReport(serving: Serving): number {
+  const sizes = new Map<string, number>();
+  console.log(`\n${serving.label}: JavaScript the first view fetched, gzip (median of the first visits)`);
+  const totals = ([serving.app, serving.list, serving.empty] as const).map((who) => {
+    const perRep = who.pairs.map((p) => {
+      const files = [...new Set(p.first.scripts)];
+      return { files: files.length, gzip: files.reduce((a, f) => a + gzipSize(who.dir, f, sizes), 0) };
+    });
+    const gzip = median(perRep.map((r) => r.gzip));
+    const label = { app: 'Market tab', list: 'yardstick', empty: 'empty app' }[who.kind];
+    console.log(
+      `  ${label.padEnd(11)} ${kib(gzip).padStart(10)} in ${median(perRep.map((r) => r.files))} files  runs: ${perRep.map((r) => `${kib(r.gzip)}/${r.files}`).join(', ')}`,
+    );
+    return gzip;
+  });
+  const [app, list, empty] = totals as [number, number, number];
+  console.log(
+    `  ${verdict(app / list, SCRIPTS_TARGET)} the yardstick's; ${(app / empty).toFixed(2)}× the empty app's (not judged)`,
+  );
+  return app / list;
+}
+
+/**
+ * The app reopened the moment its offline worker took the page, against the list yardstick's
+ * repeat visit; the worker must not hold the page back while it fills its caches.
  */
 function reopenReport(serving: Serving): { median: number; worst: number } {
-  const baseRepeat = median(serving.runs.base.map((p) => p.repeat.fcp));
-  const drawn = serving.runs.reopened;
-  const settledRepeat = median(serving.runs.app.map((p) => p.repeat.drawn));
-  const result = { median: median(drawn) / baseRepeat, worst: Math.max(...drawn) / baseRepeat };
-  console.log(`
-${serving.label}: reopened as soon as the offline worker took the page`);
+  const listRepeat = median(serving.list.pairs.map((p) => p.repeat.drawn));
+  const drawn = serving.reopened;
+  const settledRepeat = median(serving.app.pairs.map((p) => p.repeat.drawn));
+  const result = { median: median(drawn) / listRepeat, worst: Math.max(...drawn) / listRepeat };
+  console.log(`\n${serving.label}: reopened as soon as the offline worker took the page`);
   console.log(
     `  Market tab first card ${ms(median(drawn))}  runs: ${drawn.map((d) => Math.round(d)).join(', ')}` +
       ` (${(median(drawn) / settledRepeat).toFixed(2)}× a repeat visit once the worker is done)`,
   );
   console.log(
-    `  ${result.median.toFixed(2)}× the baseline's repeat visit (target ≤ ${TARGET_RATIO}×), slowest ${result.worst.toFixed(2)}× (target ≤ ${WORST_REPEAT_RATIO}×)`,
+    `  against the yardstick's repeat visit: ${verdict(result.median, REPEAT_TARGET)}, slowest ${verdict(result.worst, WORST_REPEAT_RATIO)}`,
   );
   return result;
 }
 
 /** Every request a first visit sent over the network went over `protocol`, or the figures are not what they say. */
 function checkProtocol(serving: Serving, protocol: string): void {
-  for (const pair of [...serving.runs.app, ...serving.runs.base]) {
+  for (const pair of [serving.app, serving.list, serving.empty].flatMap((who) => who.pairs)) {
     const other = Object.keys(pair.first.protocols).filter((p) => p !== protocol && !p.startsWith('none'));
     if (other.length > 0 || !pair.first.protocols[protocol])
       throw new Error(
@@ -524,11 +630,13 @@ function checkProtocol(serving: Serving, protocol: string): void {
 }
 
 export async function firstLoadReport(baselineDist?: string): Promise<{ ok: boolean }> {
+  const skip = Boolean(process.env['BENCH_SKIP_BUILD']);
   const appDir = buildLocalApp();
-  const baseDir = resolve(
+  const emptyDir = resolve(
     repoRoot,
-    baselineDist ?? (process.env['BENCH_SKIP_BUILD'] ? 'dist/bench-baseline/browser' : buildBaseline()),
+    baselineDist ?? (skip ? 'dist/bench-baseline/browser' : buildBaseline()),
   );
+  const listDir = resolve(repoRoot, skip ? 'dist/bench-list-baseline/browser' : buildListBaseline());
   const certificate = throwawayCertificate();
   const started: ContestService[] = [];
   const start = async (dir: string, tls?: Certificate) => {
@@ -546,29 +654,33 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
   try {
     const servings: Serving[] = [];
     for (const [label, tls] of [
-      ['HTTPS, HTTP/2 (production serving; the target is judged here)', certificate],
+      ['HTTPS, HTTP/2 (production serving; the targets are judged here)', certificate],
       ['plain HTTP/1.1 (for comparison)', undefined],
     ] as const) {
-      const app = await start(appDir, tls);
-      const base = await start(baseDir, tls);
-      const session = await signUpPlayer(app, tls?.cert);
-      servings.push({ label, app, base, session, runs: { app: [], base: [], reopened: [] } });
+      const contestant = async (kind: Kind, dir: string): Promise<Contestant> => {
+        const service = await start(dir, tls);
+        const session = kind === 'empty' ? null : await signUpPlayer(service, tls?.cert);
+        return { kind, service, dir, session, pairs: [] };
+      };
+      servings.push({
+        label,
+        app: await contestant('app', appDir),
+        list: await contestant('list', listDir),
+        empty: await contestant('empty', emptyDir),
+        reopened: [],
+      });
     }
     for (let i = 0; i < REPS; i++) {
-      // Alternate who goes first, so a busy spell of the shared machine falls on all alike.
+      // Rotate who goes first, so a busy spell of the shared machine falls on all alike.
       const order = i % 2 === 0 ? servings : [...servings].reverse();
       for (const serving of order) {
-        const market = `${serving.app.url}/tabs/tab1`;
-        const baseline = `${serving.base.url}/tabs/tab1`;
-        if (i % 2 === 0) {
-          serving.runs.app.push(await coldAndRepeat(browser, market, serving.session));
-          serving.runs.base.push(await coldAndRepeat(browser, baseline, null));
-        } else {
-          serving.runs.base.push(await coldAndRepeat(browser, baseline, null));
-          serving.runs.app.push(await coldAndRepeat(browser, market, serving.session));
-        }
+        const all = [serving.app, serving.list, serving.empty];
+        for (const who of [...all.slice(i % 3), ...all.slice(0, i % 3)])
+          who.pairs.push(await coldAndRepeat(browser, `${who.service.url}/tabs/tab1`, who.session, who.kind));
         if (serving === servings[0])
-          serving.runs.reopened.push(await reopenedAtOnce(browser, market, serving.session));
+          serving.reopened.push(
+            await reopenedAtOnce(browser, `${serving.app.service.url}/tabs/tab1`, serving.app.session!),
+          );
       }
       console.log(`  first load: run ${i + 1}/${REPS} done`);
     }
@@ -581,24 +693,32 @@ export async function firstLoadReport(baselineDist?: string): Promise<{ ok: bool
     const secure = servingReport(h2);
     const plain = servingReport(h1);
     const reopened = reopenReport(h2);
+    const scripts = scriptsReport(h2);
+    scriptsReport(h1);
     console.log(
-      `\nTarget ≤ ${TARGET_RATIO}× on HTTPS + HTTP/2, as production serves the app: first visit ${secure.first.toFixed(2)}×, repeat ${secure.repeat.toFixed(2)}×` +
-        ` (plain HTTP/1.1, not judged: ${plain.first.toFixed(2)}×, ${plain.repeat.toFixed(2)}×)`,
+      `\nTargets on HTTPS + HTTP/2, as production serves the app, against the yardstick:` +
+        ` first visit ${verdict(secure.first, FIRST_TARGET)}, repeat ${verdict(secure.repeat, REPEAT_TARGET)},` +
+        ` slowest repeat ${verdict(secure.worstRepeat, WORST_REPEAT_RATIO)}, first view's JavaScript ${verdict(scripts, SCRIPTS_TARGET)}` +
+        ` (plain HTTP/1.1, not judged: ${plain.first.toFixed(2)}×, ${plain.repeat.toFixed(2)}×, slowest ${plain.worstRepeat.toFixed(2)}×)`,
     );
     const lighthouse =
       process.env['BENCH_LIGHTHOUSE'] === '0'
         ? { ok: true }
         : await lighthouseReport({
-            app: h2.app.url,
-            baseline: h2.base.url,
-            session: h2.session,
+            app: h2.app.service.url,
+            session: h2.app.session!,
+            yardstick: h2.list.service.url,
+            yardstickSession: h2.list.session!,
+            baseline: h2.empty.service.url,
             chromium: chromiumPath(),
           });
     return {
       ok:
-        secure.first <= TARGET_RATIO &&
-        secure.repeat <= TARGET_RATIO &&
-        reopened.median <= TARGET_RATIO &&
+        secure.first <= FIRST_TARGET &&
+        secure.repeat <= REPEAT_TARGET &&
+        secure.worstRepeat <= WORST_REPEAT_RATIO &&
+        scripts <= SCRIPTS_TARGET &&
+        reopened.median <= REPEAT_TARGET &&
         reopened.worst <= WORST_REPEAT_RATIO &&
         lighthouse.ok,
     };

@@ -1,6 +1,7 @@
 /**
  * Lighthouse's mobile scores (performance, accessibility) of the app's first screens against the
- * empty Ionic tabs app: three runs each, interleaved, median. Every run starts cold (no worker,
+ * yardstick that lists the same contests from the same call (the Market tab's baseline) and the
+ * empty Ionic tabs app (every other screen's): three runs each, interleaved, median. Every run starts cold (no worker,
  * no cache); the signed-in screens start with the stored session a returning player's phone holds.
  * The first-load bench hands it HTTPS origins (HTTP/2, a certificate made for the run, which this
  * browser accepts), as production serves the app.
@@ -15,7 +16,7 @@ import { median } from './measure.ts';
 const RUNS = 3;
 /** Performance may fall this many points below the baseline's; accessibility must reach the floor. */
 const PERFORMANCE_MARGIN = 5;
-const ACCESSIBILITY_FLOOR = 95;
+const ACCESSIBILITY_FLOOR = 100;
 
 type Session = Record<string, string>;
 
@@ -24,6 +25,8 @@ interface Screen {
   origin: string;
   path: string;
   session: Session | null;
+  /** The label of the screen whose performance this one is judged against; none for a baseline. */
+  against?: string;
 }
 
 interface Scores {
@@ -45,16 +48,35 @@ const MEASURES = {
 
 export async function lighthouseReport(targets: {
   app: string;
+  /** The list yardstick's origin, and a session of a player signed up on its service. */
+  yardstick: string;
+  yardstickSession: Session;
+  /** The empty app's origin. */
   baseline: string;
   session: Session;
   /** The system Chromium's executable. */
   chromium: string;
 }): Promise<{ ok: boolean }> {
+  const empty = 'empty app (tabs/tab1)';
+  const yardstick = 'yardstick (tabs/tab1)';
   const screens: Screen[] = [
-    { label: 'baseline (tabs/tab1)', origin: targets.baseline, path: '/tabs/tab1', session: null },
-    { label: 'welcome (no session)', origin: targets.app, path: '/welcome', session: null },
-    { label: 'Home (tabs/tab2)', origin: targets.app, path: '/tabs/tab2', session: targets.session },
-    { label: 'Market (tabs/tab1)', origin: targets.app, path: '/tabs/tab1', session: targets.session },
+    { label: empty, origin: targets.baseline, path: '/tabs/tab1', session: null },
+    { label: yardstick, origin: targets.yardstick, path: '/tabs/tab1', session: targets.yardstickSession },
+    { label: 'welcome (no session)', origin: targets.app, path: '/welcome', session: null, against: empty },
+    {
+      label: 'Home (tabs/tab2)',
+      origin: targets.app,
+      path: '/tabs/tab2',
+      session: targets.session,
+      against: empty,
+    },
+    {
+      label: 'Market (tabs/tab1)',
+      origin: targets.app,
+      path: '/tabs/tab1',
+      session: targets.session,
+      against: yardstick,
+    },
   ];
   const profile = mkdtempSync(join(tmpdir(), 'bexquil-lighthouse-'));
   const browser = await chromium.launchPersistentContext(profile, {
@@ -111,20 +133,21 @@ export async function lighthouseReport(targets: {
       }
     }
     console.log(`\nLighthouse mobile, median of ${RUNS} runs`);
-    const baseline = median(results.get(screens[0]!.label)!.map((s) => s.performance));
+    const performanceOf = (label: string) => median(results.get(label)!.map((s) => s.performance));
     let ok = true;
     for (const screen of screens) {
       const runs = results.get(screen.label)!;
       const perf = median(runs.map((s) => s.performance));
       const a11y = median(runs.map((s) => s.accessibility));
       const failed = [...new Set(runs.flatMap((s) => s.failed))];
-      const isApp = screen !== screens[0];
-      const perfOk = !isApp || perf >= baseline - PERFORMANCE_MARGIN;
-      const a11yOk = !isApp || a11y >= ACCESSIBILITY_FLOOR;
+      const floor = screen.against ? performanceOf(screen.against) - PERFORMANCE_MARGIN : undefined;
+      const perfOk = floor === undefined || perf >= floor;
+      const a11yOk = !screen.against || a11y >= ACCESSIBILITY_FLOOR;
       if (!perfOk || !a11yOk) ok = false;
+      const judged = floor === undefined ? '' : ` (≥ ${floor}: ${perfOk ? 'PASS' : 'UNDER'})`;
       console.log(
         `  ${screen.label.padEnd(22)} performance ${String(perf).padStart(3)} (${runs.map((s) => s.performance).join(', ')})` +
-          `${isApp ? (perfOk ? '' : ' UNDER') : ''}  accessibility ${String(a11y).padStart(3)}${a11yOk ? '' : ' UNDER'}` +
+          `${judged}  accessibility ${String(a11y).padStart(3)}${screen.against ? (a11yOk ? ' PASS' : ' UNDER') : ''}` +
           (failed.length ? `  failing: ${failed.join(', ')}` : ''),
       );
       // Which measure costs the score: each as the median of the runs.
@@ -135,7 +158,7 @@ export async function lighthouseReport(targets: {
       console.log(`  ${''.padEnd(22)} ${measures.join(', ')}`);
     }
     console.log(
-      `  targets: performance ≥ baseline − ${PERFORMANCE_MARGIN} (≥ ${baseline - PERFORMANCE_MARGIN}), accessibility ≥ ${ACCESSIBILITY_FLOOR}`,
+      `  targets: performance ≥ the yardstick's − ${PERFORMANCE_MARGIN} on the Market tab, the empty app's − ${PERFORMANCE_MARGIN} on the others; accessibility ${ACCESSIBILITY_FLOOR} on every screen of the app`,
     );
     return { ok };
   } finally {
