@@ -4,14 +4,17 @@
 // same connections making the calls its screens make, purchases among them, on the demo's own
 // data and at 100x. The service runs in a child process so the load's own work does not count
 // against it; the child measures its event-loop blocks and, for the busy minute, each reply's
-// service time.
+// service time. autocannon makes the calls. Every figure is shown beside the floor's: a bare
+// Fastify route in a child of its own sending replies of the same sizes over the same
+// connections, in turns with the service, since absolute times follow the machine's load.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { createHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
 import { buildApp } from '../service/src/app.ts';
 import { DEMO_WELCOME, testConfig, type Clock } from '../service/src/config.ts';
 import type { Db } from '../service/src/db/index.ts';
@@ -58,7 +61,8 @@ interface Busy {
   /** The contest whose players list and prize table are shown: the fullest open one. */
   shown: number;
 }
-type FromChild = { seeded: Seeded } | { declaring: Declaring } | { measured: UnderLoad } | { busy: Busy };
+type FromChild =
+  { seeded: Seeded } | { declaring: Declaring } | { measured: UnderLoad } | { busy: Busy } | { ready: true };
 
 // ---- the service side (child process) ----
 
@@ -271,6 +275,33 @@ function busyContests(db: Db, clock: Clock): Busy {
   return { open, shown };
 }
 
+/**
+ * Event-loop delay over the service's turns only. `monitorEventLoopDelay` counts the time it was
+ * disabled as one delay when enabled again, so the turns are sampled here: every 5 ms, the time
+ * since the last sample, as it does.
+ */
+function turnDelays() {
+  const histogram = createHistogram();
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    histogram,
+    resume() {
+      let last = performance.now();
+      timer = setInterval(() => {
+        const now = performance.now();
+        histogram.record(Math.max(1, Math.round((now - last) * 1e6)));
+        last = now;
+      }, 5);
+    },
+    pause() {
+      clearInterval(timer);
+    },
+    reset() {
+      histogram.reset();
+    },
+  };
+}
+
 async function serve(scale: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-load-'));
   // A clock held still while seeding, the real one afterwards.
@@ -304,41 +335,65 @@ async function serve(scale: number): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const blocks = monitorEventLoopDelay({ resolution: 5 });
-  process.on('message', (m: { start?: true; declare?: true; busy?: true; report?: true; close?: true }) => {
-    if (m.busy) process.send!({ busy: busyContests(app.db, clock) } satisfies FromChild);
-    if (m.declare) {
-      // Alone, so the longest block seen is the declaration's own.
-      const alone = monitorEventLoopDelay({ resolution: 1 });
-      alone.enable();
-      const t0 = performance.now();
-      void declareResultInBatches(app.db, seeded.counts['dueContest']!, testConfig({ clock })).then((d) => {
-        const declareMs = performance.now() - t0;
-        alone.disable();
-        const declaring = { declared: d?.ranked ?? 0, declareMs, maxBlockMs: alone.max / 1e6 };
-        process.send!({ declaring } satisfies FromChild);
-      });
-    }
-    if (m.start) {
-      blocks.reset();
-      blocks.enable();
-      for (const route of Object.keys(serviceMs)) delete serviceMs[route];
-      timing = true;
-    }
-    if (m.report) {
-      blocks.disable();
-      timing = false;
-      process.send!({
-        measured: { maxDelayMs: blocks.max / 1e6, p99DelayMs: blocks.percentile(99) / 1e6, serviceMs },
-      } satisfies FromChild);
-    }
-    if (m.close) {
-      void app.close().then(() => {
-        rmSync(dir, { recursive: true, force: true });
-        process.exit(0);
-      });
-    }
-  });
+  const blocks = turnDelays();
+  process.on(
+    'message',
+    (m: {
+      start?: true;
+      resume?: true;
+      pause?: true;
+      declare?: true;
+      busy?: true;
+      report?: true;
+      close?: true;
+    }) => {
+      if (m.busy) process.send!({ busy: busyContests(app.db, clock) } satisfies FromChild);
+      if (m.declare) {
+        // Alone, so the longest block seen is the declaration's own.
+        const alone = monitorEventLoopDelay({ resolution: 1 });
+        alone.enable();
+        const t0 = performance.now();
+        void declareResultInBatches(app.db, seeded.counts['dueContest']!, testConfig({ clock })).then((d) => {
+          const declareMs = performance.now() - t0;
+          alone.disable();
+          const declaring = { declared: d?.ranked ?? 0, declareMs, maxBlockMs: alone.max / 1e6 };
+          process.send!({ declaring } satisfies FromChild);
+        });
+      }
+      // Measured only while the service's own load runs, not while the floor's does.
+      if (m.start) {
+        blocks.reset();
+        for (const route of Object.keys(serviceMs)) delete serviceMs[route];
+      }
+      if (m.start || m.resume) {
+        blocks.resume();
+        timing = true;
+        process.send!({ ready: true } satisfies FromChild);
+      }
+      if (m.pause) {
+        blocks.pause();
+        timing = false;
+        process.send!({ ready: true } satisfies FromChild);
+      }
+      if (m.report) {
+        blocks.pause();
+        timing = false;
+        process.send!({
+          measured: {
+            maxDelayMs: blocks.histogram.max / 1e6,
+            p99DelayMs: blocks.histogram.percentile(99) / 1e6,
+            serviceMs,
+          },
+        } satisfies FromChild);
+      }
+      if (m.close) {
+        void app.close().then(() => {
+          rmSync(dir, { recursive: true, force: true });
+          process.exit(0);
+        });
+      }
+    },
+  );
   process.send!({ seeded: { ...seeded, port, seedMs } } satisfies FromChild);
 }
 
@@ -356,6 +411,7 @@ interface Endpoint {
 const MIX: Endpoint[] = [
   { name: 'activeContests', path: () => 'activeContests' },
   { name: 'buyerTickets CURRENT', path: () => 'buyerTickets?view=CURRENT' },
+  { name: 'buyerTickets GO + marking', path: () => 'buyerTickets?view=CURRENT&group=contest' },
   { name: 'buyerTickets ALL', path: () => 'buyerTickets?view=ALL' },
   { name: 'contestTickets', path: (s) => `contestTickets?contest_id=${s.liveContest}` },
   { name: 'walletTransactions', path: () => 'walletTransactions' },
@@ -371,7 +427,7 @@ const BUSY_MIX: Endpoint[] = [
   { name: 'activeContests', path: () => 'activeContests?' },
   { name: 'userWalletBalance', path: () => 'userWalletBalance?' },
   { name: 'dashboardMessage', path: () => 'dashboardMessage?' },
-  { name: 'buyerTickets CURRENT', path: () => 'buyerTickets?view=CURRENT' },
+  { name: 'buyerTickets GO + marking', path: () => 'buyerTickets?view=CURRENT&group=contest' },
   { name: 'nseData', path: () => 'nseData?' },
   { name: 'walletTransactions', path: () => 'walletTransactions?' },
   { name: 'contestPrizeTable', path: (_s, b) => `contestPrizeTable?contest_id=${b.shown}` },
@@ -385,6 +441,8 @@ const BUSY_MIX: Endpoint[] = [
 ];
 
 interface Tally {
+  replies: number;
+  /** Reply times, but for each connection's first. */
   ms: number[];
   timeouts: number;
   errors: number;
@@ -397,51 +455,48 @@ interface Tally {
   itemsTotal: number;
 }
 
-function call(
-  agent: Agent,
-  port: number,
-  path: string,
-  token: string,
-  body?: object,
-): Promise<{ status: number; body: string }> {
+const tally = (): Tally => ({
+  replies: 0,
+  ms: [],
+  timeouts: 0,
+  errors: 0,
+  refusals: 0,
+  refusedAs: {},
+  bytes: 0,
+  items: 0,
+  itemsTotal: 0,
+});
+
+/** One GET, for warming a server up before it is measured. */
+function call(port: number, path: string, token: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const payload = body ? JSON.stringify(body) : undefined;
     const req = request(
       {
-        agent,
         host: '127.0.0.1',
         port,
-        method: payload ? 'POST' : 'GET',
         path: `/services/api/${path}`,
-        headers: {
-          authorization: `Bearer ${token}`,
-          ...(payload ? { 'content-type': 'application/json' } : {}),
-        },
+        headers: { authorization: `Bearer ${token}` },
       },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', reject);
-      },
+      (res) => res.resume().on('end', resolve).on('error', reject),
     );
     req.setTimeout(TIMEOUT_MS, () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(payload);
+    req.on('error', reject).end();
   });
 }
 
 const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : NaN;
 
-function child(scale: number): Promise<{ proc: ChildProcess; seeded: Seeded }> {
+function fork_(args: string[]): ChildProcess {
   const profile = process.env['BENCH_LOAD_PROFILE'];
-  const proc = fork(fileURLToPath(import.meta.url), ['serve', String(scale)], {
+  return fork(fileURLToPath(import.meta.url), args, {
     stdio: 'inherit',
     execArgv: profile ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${profile}`] : process.execArgv,
   });
+}
+
+function child(scale: number): Promise<{ proc: ChildProcess; seeded: Seeded }> {
+  const proc = fork_(['serve', String(scale)]);
   return new Promise((resolve, reject) => {
     proc.once('message', (m: FromChild) => ('seeded' in m ? resolve({ proc, seeded: m.seeded }) : reject(m)));
     proc.once('exit', (code) => reject(new Error(`bench service exited with ${code}`)));
@@ -465,85 +520,258 @@ function ask<K extends string>(
   });
 }
 
-/** 100 connections, one player each, going round `mix` for SECONDS; every reply tallied by endpoint. */
-async function runMix(
-  proc: ChildProcess,
+// ---- the floor (its own child process) ----
+
+/** Reply sizes for the floor: for each request path, each connection's token, the body's bytes. */
+type Sizes = [path: string, token: string, bytes: number][];
+type FromFloor = { port: number } | { ready: true };
+
+/**
+ * A bare Fastify route answering every call the service is asked with a prebuilt body of the
+ * size the service's last reply to that connection for that call had: what the machine can do
+ * for these replies right now, without the service's own work.
+ */
+async function serveFloor(): Promise<void> {
+  const { default: Fastify } = await import('fastify');
+  const app = Fastify({ logger: false });
+  const head = '{"error":false,"status_code":200,"data":"';
+  const bodies = new Map<number, string>();
+  const body = (bytes: number) => {
+    let b = bodies.get(bytes);
+    if (b === undefined) {
+      b = `${head}${'x'.repeat(Math.max(0, bytes - head.length - 2))}"}`;
+      bodies.set(bytes, b);
+    }
+    return b;
+  };
+  let byCall = new Map<string, string>();
+  /** A connection the service never answered on this path gets the path's largest reply. */
+  let byPath = new Map<string, string>();
+  app.route({
+    method: ['GET', 'POST'],
+    url: '/services/api/*',
+    handler: (req, reply) => {
+      const sent = byCall.get(`${req.url} ${req.headers.authorization}`) ?? byPath.get(req.url) ?? body(0);
+      void reply.type('application/json; charset=utf-8').send(sent);
+    },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  process.on('message', (m: { sizes?: Sizes; close?: true }) => {
+    if (m.sizes) {
+      byCall = new Map();
+      const largest = new Map<string, number>();
+      for (const [path, token, bytes] of m.sizes) {
+        byCall.set(`${path} Bearer ${token}`, body(bytes));
+        largest.set(path, Math.max(bytes, largest.get(path) ?? 0));
+      }
+      byPath = new Map([...largest].map(([path, bytes]) => [path, body(bytes)]));
+      process.send!({ ready: true } satisfies FromFloor);
+    }
+    if (m.close) void app.close().then(() => process.exit(0));
+  });
+  process.send!({ port: typeof address === 'object' && address ? address.port : 0 } satisfies FromFloor);
+}
+
+interface Floor {
+  proc: ChildProcess;
+  port: number;
+}
+
+function floorChild(): Promise<Floor> {
+  const proc = fork_(['floor']);
+  return new Promise((resolve, reject) => {
+    proc.once('message', (m: FromFloor) => ('port' in m ? resolve({ proc, port: m.port }) : reject(m)));
+    proc.once('exit', (code) => reject(new Error(`bench floor exited with ${code}`)));
+  });
+}
+
+// ---- the request loop ----
+
+/** Service and floor take turns this many times in a mix, each turn SECONDS / ROUNDS long. */
+const ROUNDS = Number(process.env['BENCH_LOAD_ROUNDS'] ?? 3);
+
+interface Cannonade {
+  replies: number;
+  seconds: number;
+  /** Connection errors and timeouts as autocannon counts them. */
+  errors: number;
+  /** Connections whose first call timed out, and were opened again. */
+  stalled: number;
+}
+
+/**
+ * CONNECTIONS autocannon connections, one player each, going round `mix` for `seconds`; every
+ * reply tallied by endpoint. Connection i starts at the mix's i-th call, so the connections do not
+ * all ask the same thing at once. With `sizes`, each reply's body size is kept for the floor.
+ */
+async function cannonade(
+  port: number,
   seeded: Seeded,
   mix: Endpoint[],
   busy: Busy,
-): Promise<{ tallies: Map<string, Tally>; measured: UnderLoad }> {
-  const tallies = new Map<string, Tally>(
-    mix.map((e) => [
-      e.name,
-      { ms: [], timeouts: 0, errors: 0, refusals: 0, refusedAs: {}, bytes: 0, items: 0, itemsTotal: 0 },
-    ]),
-  );
-  // One round of every read first: the first reply of a route compiles its serializer.
-  const warm = new Agent({ keepAlive: true });
-  for (const e of mix) if (!e.body) await call(warm, seeded.port, e.path(seeded, busy), seeded.tokens[0]!);
-  warm.destroy();
-  // Every connection is open before the clock starts: what is measured is the service's answers
-  // under load, not a hundred TCP handshakes in the same millisecond (in some runs the last few
-  // of those waited 2 s for the client's connect, with no drop in the kernel's queues).
-  const agents = Array.from({ length: CONNECTIONS }, () => new Agent({ keepAlive: true, maxSockets: 1 }));
-  const first = mix.find((e) => !e.body)!;
-  const open = (agent: Agent, i: number) =>
-    call(agent, seeded.port, first.path(seeded, busy), seeded.tokens[i]!);
-  // A handshake that stalled is simply made again.
-  await Promise.all(agents.map((agent, i) => open(agent, i).catch(() => open(agent, i))));
-  proc.send({ start: true });
-  const end = Date.now() + SECONDS * 1000;
-  const connection = async (i: number) => {
-    const agent = agents[i]!;
-    for (let n = i; Date.now() < end; n++) {
-      const endpoint = mix[n % mix.length]!;
-      const tally = tallies.get(endpoint.name)!;
-      const t0 = performance.now();
-      try {
-        const reply = await call(
-          agent,
-          seeded.port,
-          endpoint.path(seeded, busy),
-          seeded.tokens[i]!,
-          endpoint.body?.(n, busy),
-        );
-        tally.ms.push(performance.now() - t0);
-        const envelope = JSON.parse(reply.body) as { error: boolean; status_code: number; data?: unknown };
-        if (reply.status !== 200 || envelope.status_code >= 500) tally.errors++;
-        else if (envelope.error !== false && !endpoint.mayRefuse) tally.errors++;
+  seconds: number,
+  tallies: Map<string, Tally>,
+  sizes?: Map<string, number>,
+): Promise<Cannonade> {
+  let next = 0;
+  let stalled = 0;
+  const result = await autocannon({
+    url: `http://127.0.0.1:${port}`,
+    connections: CONNECTIONS,
+    duration: seconds,
+    timeout: TIMEOUT_MS / 1000,
+    setupClient: (client) => {
+      const i = next++ % CONNECTIONS;
+      const token = seeded.tokens[i]!;
+      let n = i;
+      /** The endpoint of the request sent and not yet answered. */
+      let awaiting: string | undefined;
+      let replied: { endpoint: Endpoint; path: string; status: number; body: string } | undefined;
+      // The first reply of each connection waited for its handshake as well; it is not timed.
+      let first = true;
+      client.setRequests(
+        mix.map((_, k) => {
+          const endpoint = mix[(i + k) % mix.length]!;
+          const path = `/services/api/${endpoint.path(seeded, busy)}`;
+          return {
+            method: endpoint.body ? 'POST' : 'GET',
+            path,
+            headers: {
+              authorization: `Bearer ${token}`,
+              ...(endpoint.body ? { 'content-type': 'application/json' } : {}),
+            },
+            setupRequest: (req) => {
+              // A new request while the last is unanswered: that one timed out or lost its
+              // connection, and autocannon has moved on. A connection's first call waits for the
+              // service to accept it, one connection a turn of its busy event loop; the last few
+              // of a hundred can time out on that, which is the opening, not an answer.
+              if (awaiting !== undefined && first) stalled++;
+              else if (awaiting !== undefined) tallies.get(awaiting)!.timeouts++;
+              awaiting = endpoint.name;
+              if (endpoint.body) req.body = JSON.stringify(endpoint.body(n, busy));
+              n++;
+              return req;
+            },
+            onResponse: (status, body) => {
+              awaiting = undefined;
+              replied = { endpoint, path, status, body };
+            },
+          };
+        }),
+      );
+      client.on('response', (_status: number, _bytes: number, ms: number) => {
+        const { endpoint, path, status, body } = replied!;
+        const t = tallies.get(endpoint.name)!;
+        t.replies++;
+        if (!first) t.ms.push(ms);
+        first = false;
+        const bytes = Buffer.byteLength(body);
+        sizes?.set(`${path}\n${token}`, bytes);
+        let envelope: { error?: boolean; status_code?: number; data?: unknown };
+        try {
+          envelope = JSON.parse(body) as typeof envelope;
+        } catch {
+          t.errors++;
+          return;
+        }
+        const code = envelope.status_code ?? 0;
+        if (status !== 200 || code >= 500) t.errors++;
+        else if (envelope.error !== false && !endpoint.mayRefuse) t.errors++;
         else if (envelope.error !== false) {
-          tally.refusals++;
-          tally.refusedAs[envelope.status_code] = (tally.refusedAs[envelope.status_code] ?? 0) + 1;
+          t.refusals++;
+          t.refusedAs[code] = (t.refusedAs[code] ?? 0) + 1;
         }
         const items = Array.isArray(envelope.data) ? envelope.data.length : 1;
-        tally.bytes = Math.max(tally.bytes, Buffer.byteLength(reply.body));
-        tally.items = Math.max(tally.items, items);
-        tally.itemsTotal += items;
-      } catch (err) {
-        if ((err as Error).message === 'timeout') tally.timeouts++;
-        else tally.errors++;
-      }
-    }
-    agent.destroy();
-  };
-  await Promise.all(Array.from({ length: CONNECTIONS }, (_, i) => connection(i)));
-  const measured = await ask(proc, 'measured', { report: true });
-  return { tallies, measured };
+        t.bytes = Math.max(t.bytes, bytes);
+        t.items = Math.max(t.items, items);
+        t.itemsTotal += items;
+      });
+    },
+  });
+  return { replies: result.requests.total, seconds: result.duration, errors: result.errors, stalled };
 }
 
-/** Prints one line per endpoint; whether every p99 is under target with no timeout or error. */
-function report(tallies: Map<string, Tally>): boolean {
+interface Mixed {
+  service: Map<string, Tally>;
+  floor: Map<string, Tally>;
+  rates: { service: Cannonade; floor: Cannonade };
+  measured: UnderLoad;
+}
+
+/**
+ * The mix against the service and against the floor, in turns (service first, so the floor knows
+ * the sizes of the replies), SECONDS on each side in all. The child measures only the service's
+ * turns.
+ */
+async function runMix(
+  proc: ChildProcess,
+  floor: Floor,
+  seeded: Seeded,
+  mix: Endpoint[],
+  busy: Busy,
+): Promise<Mixed> {
+  const tallies = () => new Map(mix.map((e) => [e.name, tally()]));
+  const service = tallies();
+  const floorTallies = tallies();
+  const rates = {
+    service: { replies: 0, seconds: 0, errors: 0, stalled: 0 },
+    floor: { replies: 0, seconds: 0, errors: 0, stalled: 0 },
+  };
+  const add = (to: Cannonade, from: Cannonade) => {
+    to.replies += from.replies;
+    to.seconds += from.seconds;
+    to.errors += from.errors;
+    to.stalled += from.stalled;
+  };
+  // One round of every read first: the first reply of a route compiles its serializer.
+  for (const e of mix) if (!e.body) await call(seeded.port, e.path(seeded, busy), seeded.tokens[0]!);
+  const sizes = new Map<string, number>();
+  const turn = SECONDS / ROUNDS;
+  for (let round = 0; round < ROUNDS; round++) {
+    await ask(proc, 'ready', round === 0 ? { start: true } : { resume: true });
+    add(rates.service, await cannonade(seeded.port, seeded, mix, busy, turn, service, sizes));
+    await ask(proc, 'ready', { pause: true });
+    const sized: Sizes = [...sizes].map(([key, bytes]) => {
+      const [path, token] = key.split('\n') as [string, string];
+      return [path, token, bytes];
+    });
+    await ask(floor.proc, 'ready', { sizes: sized });
+    if (round === 0)
+      for (const e of mix) if (!e.body) await call(floor.port, e.path(seeded, busy), seeded.tokens[0]!);
+    add(rates.floor, await cannonade(floor.port, seeded, mix, busy, turn, floorTallies));
+  }
+  const measured = await ask(proc, 'measured', { report: true });
+  return { service, floor: floorTallies, rates, measured };
+}
+
+const times = (x: number, floor: number) => `${(x / floor).toFixed(2)}×`;
+
+/**
+ * Prints one line per endpoint, each time with its ratio to the floor's for replies of the same
+ * sizes; whether every p99 is under target with no timeout or error.
+ */
+function report({ service, floor, rates }: Mixed): boolean {
   let ok = true;
-  for (const [name, t] of tallies) {
+  for (const [name, t] of service) {
     const sorted = [...t.ms].sort((a, b) => a - b);
+    const bare = [...floor.get(name)!.ms].sort((a, b) => a - b);
+    const p50 = percentile(sorted, 50);
     const p99 = percentile(sorted, 99);
+    const f50 = percentile(bare, 50);
+    const f99 = percentile(bare, 99);
     ok &&= p99 < TARGET_P99_MS && t.timeouts === 0 && t.errors === 0;
     const as = Object.entries(t.refusedAs).map(([code, n]) => `${n} as ${code}`);
     const refused = t.refusals ? `  refused ${t.refusals} (${as.join(', ')})` : '';
     console.log(
-      `  ${name.padEnd(22)} ${String(sorted.length).padStart(6)} replies  p50 ${percentile(sorted, 50).toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms  timeouts ${t.timeouts}  errors ${t.errors}${refused}  largest ${t.items} items, ${(t.bytes / 1024).toFixed(1)} KiB`,
+      `  ${name.padEnd(22)} ${String(t.replies).padStart(6)} replies  p50 ${p50.toFixed(1).padStart(6)} ms ${times(p50, f50).padStart(6)}  p99 ${p99.toFixed(1).padStart(6)} ms ${times(p99, f99).padStart(6)} (floor ${f50.toFixed(1)}/${f99.toFixed(1)} ms)  timeouts ${t.timeouts}  errors ${t.errors}${refused}  largest ${t.items} items, ${(t.bytes / 1024).toFixed(1)} KiB`,
     );
   }
+  const perSecond = (c: Cannonade) => c.replies / c.seconds;
+  const floorErrors = [...floor.values()].reduce((n, t) => n + t.errors + t.timeouts, 0);
+  console.log(
+    `  replies a second: ${perSecond(rates.service).toFixed(0)}, ${times(perSecond(rates.service), perSecond(rates.floor))} the floor's ${perSecond(rates.floor).toFixed(0)} (autocannon's connection errors and timeouts: service ${rates.service.errors}, floor ${rates.floor.errors}, of which connections opened again after their first call timed out: service ${rates.service.stalled}, floor ${rates.floor.stalled}; floor replies not as asked: ${floorErrors})`,
+  );
   return ok;
 }
 
@@ -553,11 +781,17 @@ function delayLine(m: UnderLoad): void {
   );
 }
 
-async function loadAt(proc: ChildProcess, seeded: Seeded, scale: number): Promise<boolean> {
+const heading = (what: string) =>
+  console.log(
+    `  ${what}, ${CONNECTIONS} connections for ${SECONDS} s, in ${ROUNDS} turns with the floor (a bare Fastify route sending replies of the same sizes; ratios are to its figure):`,
+  );
+
+async function loadAt(proc: ChildProcess, floor: Floor, seeded: Seeded, scale: number): Promise<boolean> {
   const declaring = await ask(proc, 'declaring', { declare: true });
-  const { tallies, measured } = await runMix(proc, seeded, MIX, { open: [], shown: 0 });
-  console.log(`  the lists the app polls, ${CONNECTIONS} connections for ${SECONDS} s:`);
-  let ok = report(tallies);
+  const mixed = await runMix(proc, floor, seeded, MIX, { open: [], shown: 0 });
+  const { measured } = mixed;
+  heading('the lists the app polls');
+  let ok = report(mixed);
   ok &&= declaring.maxBlockMs <= TARGET_BLOCK_MS;
   console.log(
     `  result of ${declaring.declared} tickets declared in ${declaring.declareMs.toFixed(0)} ms; longest event-loop block meanwhile ${declaring.maxBlockMs.toFixed(1)} ms (target <= ${TARGET_BLOCK_MS})`,
@@ -569,11 +803,12 @@ async function loadAt(proc: ChildProcess, seeded: Seeded, scale: number): Promis
   return ok;
 }
 
-async function busyMinute(proc: ChildProcess, seeded: Seeded, data: string): Promise<boolean> {
+async function busyMinute(proc: ChildProcess, floor: Floor, seeded: Seeded, data: string): Promise<boolean> {
   const busy = await ask(proc, 'busy', { busy: true });
-  const { tallies, measured } = await runMix(proc, seeded, BUSY_MIX, busy);
-  console.log(`  a busy minute of the app, ${CONNECTIONS} connections for ${SECONDS} s:`);
-  const ok = report(tallies);
+  const mixed = await runMix(proc, floor, seeded, BUSY_MIX, busy);
+  const { measured, service: tallies } = mixed;
+  heading('a busy minute of the app');
+  const ok = report(mixed);
   delayLine(measured);
   const served = (url: string) => measured.serviceMs[`/services/api/${url}`];
   const players = served('contestTickets');
@@ -581,7 +816,7 @@ async function busyMinute(proc: ChildProcess, seeded: Seeded, data: string): Pro
   const listed = tallies.get('contestTickets')!;
   if (players && prizes && listed.itemsTotal > 0) {
     const perCall = players.totalMs / players.calls;
-    const rows = listed.itemsTotal / listed.ms.length;
+    const rows = listed.itemsTotal / listed.replies;
     console.log(
       `  players list, measured in the service under this load: ${perCall.toFixed(3)} ms a call for ${rows.toFixed(0)} rows on average, ${((perCall / rows) * 1000).toFixed(2)} µs a row; ${(((perCall - prizes.totalMs / prizes.calls) / rows) * 1000).toFixed(2)} µs a row beyond the prize table's ${(prizes.totalMs / prizes.calls).toFixed(3)} ms on the same path`,
     );
@@ -606,6 +841,7 @@ export async function loadReport(): Promise<{ ok: boolean }> {
       .map((x) => (x === 'demo' ? 0 : Number(x)));
   const scales = list('BENCH_LOAD_SCALES', '10,100');
   const busy = list('BENCH_BUSY_DATA', 'demo,100');
+  const floor = await floorChild();
   for (const scale of [...new Set([...busy, ...scales])].sort((a, b) => a - b)) {
     const { proc, seeded } = await child(scale);
     const c = seeded.counts;
@@ -613,19 +849,23 @@ export async function loadReport(): Promise<{ ok: boolean }> {
     console.log(
       `\nservice load on ${data} data: ${c['players']} players, ${c['tickets']} tickets, ${c['ledger']} ledger rows, ${c['contests']} contests (seeded in ${(seeded.seedMs / 1000).toFixed(1)} s)`,
     );
-    if (scales.includes(scale)) ok = (await loadAt(proc, seeded, scale)) && ok;
+    if (scales.includes(scale)) ok = (await loadAt(proc, floor, seeded, scale)) && ok;
     if (busy.includes(scale)) {
-      const busyOk = await busyMinute(proc, seeded, data);
+      const busyOk = await busyMinute(proc, floor, seeded, data);
       if (scale === 0) ok &&= busyOk;
     }
     proc.send({ close: true });
     await new Promise((resolve) => proc.once('exit', resolve));
   }
+  floor.proc.send({ close: true });
+  await new Promise((resolve) => floor.proc.once('exit', resolve));
   return { ok };
 }
 
 if (process.argv[2] === 'serve') {
   await serve(Number(process.argv[3]));
+} else if (process.argv[2] === 'floor') {
+  await serveFloor();
 } else if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const { ok } = await loadReport();
   if (!ok) process.exitCode = 1;
