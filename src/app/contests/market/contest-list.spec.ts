@@ -147,5 +147,6 @@ describe('the list a reload replaces', () => {
     const [replaced, reloaded] = await alive('ReplacedContest', 'ReloadedContest');
     // `next` is used after the snapshot, so its contests count as alive whatever the engine does.
     expect([replaced, reloaded]).toEqual([0, next.length]);
-  });
+    // A snapshot of the whole test process: seconds on a busy machine, whatever the code does.
+  }, 60_000);
 });
