@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { ContestService } from './service';
+import { signUpThroughTheScreens } from './helpers';
 
 declare global {
   interface Window {
@@ -25,24 +25,6 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
   return async () => [...(await page.evaluate(() => window.cspViolations)), ...logged];
 }
 
-/** From the welcome screen through the code and a new profile to Home, as a newcomer does it. */
-async function signInThroughTheScreens(page: Page, service: ContestService): Promise<void> {
-  const number = service.newNumber();
-  await page.getByRole('button', { name: 'Agree And Continue' }).click();
-  await page.getByLabel('Mobile number').fill(number);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await expect(page).toHaveURL(/\/otp-verify$/);
-  const code = await service.codeFor(number);
-  await page.getByLabel('Digit 1').click();
-  await page.keyboard.type(code);
-  await page.getByRole('button', { name: 'Verify' }).click();
-  await page.getByLabel('Name', { exact: true }).fill('Asha Rao');
-  await page.getByLabel('Nickname').fill('asha');
-  await page.getByRole('button', { name: 'SIGN UP' }).click();
-  await expect(page).toHaveURL(/\/tabs\/tab2$/);
-}
-
 test('the app runs under its content security policy: sign-in, Home and the Market tab', async ({
   page,
   service,
@@ -60,7 +42,7 @@ test('the app runs under its content security policy: sign-in, Home and the Mark
   await expect(page.getByRole('button', { name: 'Agree And Continue' })).toBeVisible();
   expect(await violations()).toEqual([]);
 
-  await signInThroughTheScreens(page, service);
+  await signUpThroughTheScreens(page, service, 'Asha Rao');
   await page.getByRole('tab', { name: 'Market' }).click();
   await expect(page).toHaveURL(/\/tabs\/tab1$/);
   // The cards come from the contest list: the page has loaded its data and drawn with its styles.

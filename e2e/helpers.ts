@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { accepted, expect } from './fixtures';
+import type { ContestService } from './service';
 
 /** The data of one signed-in GET to the service, after checking the reply was accepted. */
 export async function call<T>(page: Page, token: string, name: string, query = ''): Promise<T> {
@@ -56,4 +57,31 @@ export async function openContest(
  */
 export async function declareResult(page: Page, contestId: number): Promise<void> {
   await accepted(await page.request.post(`/test-only/contests/${contestId}/result`, { data: {} }));
+}
+
+/**
+ * From the welcome screen (already shown) to the Home tab as a newcomer: agree, sign in with the
+ * code the service sent, and sign up as `name`.
+ */
+export async function signUpThroughTheScreens(
+  page: Page,
+  service: ContestService,
+  name: string,
+): Promise<void> {
+  const number = service.newNumber();
+  await page.getByRole('button', { name: 'Agree And Continue' }).click();
+  await page.getByLabel('Mobile number').fill(number);
+  await page.getByRole('button', { name: 'Next' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+  await expect(page).toHaveURL(/\/otp-verify$/);
+  const code = await service.codeFor(number);
+  await page.getByLabel('Digit 1').click();
+  await page.keyboard.type(code);
+  await expect(page.getByLabel('Digit 6')).toHaveValue(code.slice(-1));
+  await page.getByRole('button', { name: 'Verify' }).click();
+  await expect(page).toHaveURL(/\/create-profile$/);
+  await page.getByLabel('Name', { exact: true }).fill(name);
+  await page.getByLabel('Nickname').fill(name.split(' ')[0]!.toLowerCase());
+  await page.getByRole('button', { name: 'SIGN UP' }).click();
+  await expect(page).toHaveURL(/\/tabs\/tab2$/);
 }

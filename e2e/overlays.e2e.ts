@@ -1,27 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { expect, test } from './fixtures';
-import type { ContestService } from './service';
-
-/** From the welcome screen to the Home tab as a newcomer: agree, sign in with the code, sign up. */
-async function signUpByPhone(page: Page, service: ContestService, name: string): Promise<void> {
-  const number = service.newNumber();
-  await page.goto('/');
-  await page.getByRole('button', { name: 'Agree And Continue' }).click();
-  await page.getByLabel('Mobile number').fill(number);
-  await page.getByRole('button', { name: 'Next' }).click();
-  await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
-  await expect(page).toHaveURL(/\/otp-verify$/);
-  const code = await service.codeFor(number);
-  await page.getByLabel('Digit 1').click();
-  await page.keyboard.type(code);
-  await expect(page.getByLabel('Digit 6')).toHaveValue(code.slice(-1));
-  await page.getByRole('button', { name: 'Verify' }).click();
-  await expect(page).toHaveURL(/\/create-profile$/);
-  await page.getByLabel('Name', { exact: true }).fill(name);
-  await page.getByLabel('Nickname').fill(name.split(' ')[0]!.toLowerCase());
-  await page.getByRole('button', { name: 'SIGN UP' }).click();
-  await expect(page).toHaveURL(/\/tabs\/tab2$/);
-}
+import { signUpThroughTheScreens } from './helpers';
 
 /**
  * What a tap at the centre of `control` reaches while a toast lies over that point: "the control",
@@ -82,7 +61,8 @@ test.describe('a toast over a control lets its taps through', () => {
     page,
     service,
   }) => {
-    await signUpByPhone(page, service, 'Meera Nair');
+    await page.goto('/');
+    await signUpThroughTheScreens(page, service, 'Meera Nair');
     const picture = page.locator('app-tab2').getByRole('link', { name: 'Profile' });
     expect(await reachedUnderToast(picture)).toBe('the control');
     await picture.tap();
