@@ -220,37 +220,45 @@ describe('buyerTickets with group=contest: the contests held, one row each', () 
   });
 });
 
+/** A ₹10 pool contest (the whole pool to rank 1) on 16 March, its times given as IST hours. */
+function poolContest(
+  own: TestApp,
+  equityId: number,
+  at: { start: string; end: string; result: string },
+  ticketsLimit: number,
+): number {
+  const day = '2026-03-16';
+  const round = createRound(
+    own.app.db,
+    'manual',
+    undefined,
+    { startAt: ist(day, at.start), endAt: ist(day, at.end), resultAt: ist(day, at.result) },
+    own.clock,
+  );
+  return createContest(
+    own.app.db,
+    round,
+    {
+      equityId,
+      type: 'O',
+      ticketPricePaise: 10_00,
+      ticketsLimit,
+      fixedPrizePaise: 0,
+      isFearless: false,
+      notes: '',
+      bands: [{ from_rank: 1, to_rank: 1, share_bp: 10_000 }],
+    },
+    null,
+    own.clock,
+  );
+}
+
 describe('the contests held, for a player with many tickets', () => {
   it('answers one row a contest, newest purchase first, its size not growing with the tickets', async () => {
     const own = await makeApp({ start: ist('2026-03-16', '09:00').toISOString() });
     const db = own.app.db;
     const open = (equityId: number, end: string) =>
-      createContest(
-        db,
-        createRound(
-          db,
-          'manual',
-          undefined,
-          {
-            startAt: ist('2026-03-16', '09:00'),
-            endAt: ist('2026-03-16', end),
-            resultAt: ist('2026-03-16', '15:30'),
-          },
-          own.clock,
-        ),
-        {
-          equityId,
-          type: 'O',
-          ticketPricePaise: 10_00,
-          ticketsLimit: 1_000,
-          fixedPrizePaise: 0,
-          isFearless: false,
-          notes: '',
-          bands: [{ from_rank: 1, to_rank: 1, share_bp: 10_000 }],
-        },
-        null,
-        own.clock,
-      );
+      poolContest(own, equityId, { start: '09:00', end, result: '15:30' }, 1_000);
     const [first, second, closed] = [open(1, '15:00'), open(2, '15:00'), open(3, '09:30')];
     const tok = await signIn(own.app, '9876543210');
     const userId = (
@@ -356,32 +364,7 @@ describe('a ticket view read again', () => {
   it('shows what changed since (tickets sold, the live price, the state and closing price), whatever it kept', async () => {
     const own = await makeApp({ start: ist('2026-03-16', '09:00').toISOString() });
     const db = own.app.db;
-    const contestId = createContest(
-      db,
-      createRound(
-        db,
-        'manual',
-        undefined,
-        {
-          startAt: ist('2026-03-16', '09:00'),
-          endAt: ist('2026-03-16', '09:30'),
-          resultAt: ist('2026-03-16', '09:40'),
-        },
-        own.clock,
-      ),
-      {
-        equityId: 1,
-        type: 'O',
-        ticketPricePaise: 10_00,
-        ticketsLimit: 10,
-        fixedPrizePaise: 0,
-        isFearless: false,
-        notes: '',
-        bands: [{ from_rank: 1, to_rank: 1, share_bp: 10_000 }],
-      },
-      null,
-      own.clock,
-    );
+    const contestId = poolContest(own, 1, { start: '09:00', end: '09:30', result: '09:40' }, 10);
     const players = [await signIn(own.app, '9876543210'), await signIn(own.app, '9000000001')];
     const buy = (tok: string) =>
       own.app.inject({
