@@ -1,12 +1,13 @@
 // The contest service under load: a database of 10x and 100x today's players and history,
-// seeded through the service's own domain code, and 100 keep-alive connections, one signed-in
-// player each, asking for the lists the app polls. Then a busy minute of the app itself: the
-// same connections making the calls its screens make, purchases among them, on the demo's own
-// data and at 100x. The service runs in a child process so the load's own work does not count
-// against it; the child measures its event-loop blocks and, for the busy minute, each reply's
-// service time. autocannon makes the calls. Every figure is shown beside the floor's: a bare
-// Fastify route in a child of its own sending replies of the same sizes over the same
-// connections, in turns with the service, since absolute times follow the machine's load.
+// seeded through the service's own domain code (the many purchases written in bulk, row for row
+// as buyTicket writes them), and 100 keep-alive connections, one signed-in player each, asking
+// for the lists the app polls. Then a busy minute of the app itself: the same connections making
+// the calls its screens make, purchases among them, on the demo's own data and at 100x. The
+// service runs in a child process so the load's own work does not count against it; the child
+// measures its event-loop blocks and, for the busy minute, each reply's service time. autocannon
+// makes the calls. Every figure is shown beside the floor's: a bare Fastify route in a child of
+// its own sending replies of the same sizes over the same connections, in turns with the
+// service, since absolute times follow the machine's load.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -15,12 +16,20 @@ import { join } from 'node:path';
 import { createHistogram, monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import type { Insertable } from 'kysely';
 import { buildApp } from '../service/src/app.ts';
 import { DEMO_WELCOME, testConfig, type Clock } from '../service/src/config.ts';
-import type { Db } from '../service/src/db/index.ts';
+import { engineOf, inTransaction, runRaw, type Db } from '../service/src/db/index.ts';
+import type { Tables } from '../service/src/db/tables.ts';
 import { createContest, createRound, type ContestTerms } from '../service/src/domain/contests/rounds.ts';
 import { buyTicket } from '../service/src/domain/contests/tickets.ts';
-import { appendLedger, grantWelcomeBonus } from '../service/src/domain/ledger.ts';
+import {
+  appendLedger,
+  formatRupees,
+  grantWelcomeBonus,
+  walletBalance,
+  type Balance,
+} from '../service/src/domain/ledger.ts';
 import { runSchedule } from '../service/src/domain/engine.ts';
 import { Refusal } from '../service/src/domain/refusal.ts';
 import { declareResult, declareResultInBatches } from '../service/src/domain/results.ts';
@@ -83,29 +92,157 @@ function terms(overrides: Partial<ContestTerms>): ContestTerms {
   };
 }
 
+/** Rows a multi-row insert carries: well within either engine's limit on bound values. */
+const CHUNK = 1000;
+
+/** `n` players with numbers from `firstNumber` on, all made at the clock's time; their ids in order. */
+async function insertPlayers(tx: Db, firstNumber: number, n: number, clock: Clock): Promise<number[]> {
+  const createdAt = clock.now().toISOString();
+  const byNumber = new Map<string, number>();
+  for (let from = 0; from < n; from += CHUNK) {
+    const rows = [];
+    for (let i = from; i < Math.min(n, from + CHUNK); i++) {
+      rows.push({ contact_number: String(firstNumber + i), name: `Player ${i}`, created_at: createdAt });
+    }
+    const made = await tx.insertInto('users').values(rows).returning(['id', 'contact_number']).execute();
+    for (const { id, contact_number } of made) byNumber.set(contact_number, id);
+  }
+  return Array.from({ length: n }, (_, i) => byNumber.get(String(firstNumber + i))!);
+}
+
+const benchCredit = (userId: number, amountPaise: number) =>
+  ({
+    userId,
+    part: 'withdraw',
+    direction: 'CR',
+    amountPaise,
+    kind: 'bench_credit',
+    transDescription: 'Bench credit',
+    description: 'Bench credit',
+  }) as const;
+
+interface Sale {
+  contestId: number;
+  userId: number;
+  estimatePaise: number;
+}
+
+/**
+ * What `sales` one buyTicket call after another would write, a chunk of rows a statement: each
+ * ticket, paid from the bonus part first and the withdrawable part for the rest, and the
+ * contests' counts. One call at a time takes most of a minute at 100x. Nothing is checked or
+ * refused: every contest seeded takes entries and every wallet covers its tickets (the ledger's
+ * own trigger refuses a row whose balances do not follow). `wallets` holds the buyers' balances
+ * and is kept up to date.
+ */
+async function sell(tx: Db, clock: Clock, sales: Sale[], wallets: Map<number, Balance>): Promise<void> {
+  const now = clock.now().toISOString();
+  const sold = new Map<number, number>();
+  for (const { contestId } of sales) sold.set(contestId, (sold.get(contestId) ?? 0) + 1);
+  const contests = await tx
+    .selectFrom('contests')
+    .select(['id', 'name', 'ticket_price_paise'])
+    .where('id', 'in', [...sold.keys()])
+    .execute();
+  const contest = new Map(contests.map((c) => [c.id, c]));
+  for (let from = 0; from < sales.length; from += CHUNK) {
+    const chunk = sales.slice(from, from + CHUNK);
+    const made = await tx
+      .insertInto('tickets')
+      .values(
+        chunk.map((s) => ({
+          contest_id: s.contestId,
+          user_id: s.userId,
+          estimate_paise: s.estimatePaise,
+          price_paise: contest.get(s.contestId)!.ticket_price_paise,
+          created_at: now,
+        })),
+      )
+      .returning('id')
+      .execute();
+    // Ids are given in the order of the rows, whatever order RETURNING lists them in.
+    const ticketIds = made.map((t) => t.id).sort((a, b) => a - b);
+    const rows: Insertable<Tables['wallet_ledger']>[] = [];
+    chunk.forEach((s, i) => {
+      const { name, ticket_price_paise: price } = contest.get(s.contestId)!;
+      const wallet = wallets.get(s.userId)!;
+      const fromPlay = Math.min(wallet.playPaise, price);
+      for (const [part, amount] of [
+        ['play', fromPlay],
+        ['withdraw', price - fromPlay],
+      ] as const) {
+        if (amount === 0) continue;
+        if (part === 'play') wallet.playPaise -= amount;
+        else wallet.withdrawPaise -= amount;
+        rows.push({
+          user_id: s.userId,
+          part,
+          direction: 'DR',
+          amount_paise: amount,
+          withdraw_after_paise: wallet.withdrawPaise,
+          play_after_paise: wallet.playPaise,
+          kind: 'ticket',
+          ref_id: ticketIds[i]!,
+          trans_description: `Ticket: ${name}`,
+          description: `You bought a ticket in the ${name} contest with an estimate of ${formatRupees(s.estimatePaise)}.`,
+          created_at: now,
+        });
+      }
+    });
+    for (let at = 0; at < rows.length; at += CHUNK) {
+      await tx
+        .insertInto('wallet_ledger')
+        .values(rows.slice(at, at + CHUNK))
+        .execute();
+    }
+  }
+  for (const [id, n] of sold) {
+    await tx
+      .updateTable('contests')
+      .set((eb) => ({ tickets: eb('tickets', '+', n) }))
+      .where('id', '=', id)
+      .execute();
+  }
+}
+
+async function counts(db: Db): Promise<Record<string, number>> {
+  const count = async (table: 'users' | 'tickets' | 'wallet_ledger' | 'contests') =>
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
+  return {
+    players: await count('users'),
+    tickets: await count('tickets'),
+    ledger: await count('wallet_ledger'),
+    contests: await count('contests'),
+  };
+}
+
 /**
  * `scale` 10 gives about 1,000 players, 15,000 tickets and 18,000 ledger rows; 100 ten times
  * that. The first 100 players are the bench's connections and hold most of the history.
  */
-export function seed(
+export async function seed(
   db: Db,
   clock: Clock & { at: number | undefined },
   scale: number,
-): Omit<Seeded, 'port' | 'seedMs'> {
+): Promise<Omit<Seeded, 'port' | 'seedMs'>> {
   const players = 100 * scale + 3;
   const heavyTickets = 10 * scale;
   const bigContest = 172 * scale;
   const otherHistory = 166 * scale;
   const realNow = Date.now();
-  const ids: number[] = [];
   const tokens: string[] = [];
   let liveContest = 0;
   let dueContest = 0;
-  const open = (startAt: number, endAt: number, resultAt: number, limit = 100_000) =>
+  const open = async (tx: Db, startAt: number, endAt: number, resultAt: number, limit = 100_000) =>
     createContest(
-      db,
-      createRound(
-        db,
+      tx,
+      await createRound(
+        tx,
         'manual',
         undefined,
         { startAt: new Date(startAt), endAt: new Date(endAt), resultAt: new Date(resultAt) },
@@ -115,71 +252,59 @@ export function seed(
       null,
       clock,
     );
-  db.transaction(() => {
+  await inTransaction(db, async (tx) => {
     clock.at = realNow - 40 * 24 * 60 * MINUTE;
-    const insertUser = db.prepare<[string, string, string], { id: number }>(
-      'INSERT INTO users (contact_number, name, created_at) VALUES (?, ?, ?) RETURNING id',
-    );
-    for (let i = 0; i < players; i++) {
-      const { id } = insertUser.get(String(7000000000 + i), `Player ${i}`, clock.now().toISOString())!;
-      grantWelcomeBonus(db, id, clock, DEMO_WELCOME);
-      ids.push(id);
-    }
+    const ids = await insertPlayers(tx, 7000000000, players, clock);
+    for (const id of ids) await grantWelcomeBonus(tx, id, clock, DEMO_WELCOME);
     for (let i = 0; i < CONNECTIONS; i++) {
-      tokens.push(issueToken(db, ids[i]!, { now: () => new Date(realNow) }).token);
-      appendLedger(
-        db,
-        {
-          userId: ids[i]!,
-          part: 'withdraw',
-          direction: 'CR',
-          amountPaise: heavyTickets * 2_00,
-          kind: 'bench_credit',
-          transDescription: 'Bench credit',
-          description: 'Bench credit',
-        },
-        clock,
-      );
+      tokens.push((await issueToken(tx, ids[i]!, { now: () => new Date(realNow) })).token);
+      await appendLedger(tx, benchCredit(ids[i]!, heavyTickets * 2_00), clock);
     }
+    const wallets = new Map<number, Balance>();
+    for (const id of ids) wallets.set(id, await walletBalance(tx, id));
     // History: one past contest per round; every connection's player buys in each.
     let other = 0;
     for (let k = 0; k < heavyTickets; k++) {
       const start = clock.at + k * 10 * MINUTE;
-      const contest = open(start, start + 5 * MINUTE, start + 6 * MINUTE);
+      const contest = await open(tx, start, start + 5 * MINUTE, start + 6 * MINUTE);
       clock.at = start + 1000;
-      for (let i = 0; i < CONNECTIONS; i++) buyTicket(db, clock, ids[i]!, contest, 1000_00 + i * 7 + k);
+      const sales: Sale[] = [];
+      for (let i = 0; i < CONNECTIONS; i++) {
+        sales.push({ contestId: contest, userId: ids[i]!, estimatePaise: 1000_00 + i * 7 + k });
+      }
       const share = Math.floor(otherHistory / heavyTickets);
       for (let j = 0; j < share; j++, other++) {
-        buyTicket(db, clock, ids[CONNECTIONS + (other % (players - CONNECTIONS))]!, contest, 990_00 + j);
+        const userId = ids[CONNECTIONS + (other % (players - CONNECTIONS))]!;
+        sales.push({ contestId: contest, userId, estimatePaise: 990_00 + j });
       }
+      await sell(tx, clock, sales, wallets);
       clock.at = start + 6 * MINUTE;
-      declareResult(db, contest, testConfig({ clock }));
+      await declareResult(tx, contest, testConfig({ clock }));
+      const winners = await tx
+        .selectFrom('tickets')
+        .select('user_id')
+        .distinct()
+        .where('contest_id', '=', contest)
+        .where('prize_paise', '>', 0)
+        .execute();
+      for (const { user_id } of winners) wallets.set(user_id, await walletBalance(tx, user_id));
       clock.at = realNow - 40 * 24 * 60 * MINUTE;
     }
     // Two large contests: one open now, one whose result is due, declared alone before the load.
     clock.at = realNow - 2 * 60 * MINUTE;
-    dueContest = open(clock.at, realNow - 2 * MINUTE, realNow - MINUTE);
-    liveContest = open(clock.at, realNow + 3 * 60 * MINUTE, realNow + 4 * 60 * MINUTE, LIVE_LIMIT);
+    dueContest = await open(tx, clock.at, realNow - 2 * MINUTE, realNow - MINUTE);
+    liveContest = await open(tx, clock.at, realNow + 3 * 60 * MINUTE, realNow + 4 * 60 * MINUTE, LIVE_LIMIT);
     clock.at += 1000;
+    const sales: Sale[] = [];
     for (let j = 0; j < bigContest; j++) {
-      buyTicket(db, clock, ids[j % players]!, dueContest, 900_00 + j * 3);
-      if (j < LIVE_LIMIT) buyTicket(db, clock, ids[j % players]!, liveContest, 900_00 + j * 3);
+      const buyer = { userId: ids[j % players]!, estimatePaise: 900_00 + j * 3 };
+      sales.push({ contestId: dueContest, ...buyer });
+      if (j < LIVE_LIMIT) sales.push({ contestId: liveContest, ...buyer });
     }
-  })();
+    await sell(tx, clock, sales, wallets);
+  });
   clock.at = undefined;
-  const count = (table: string) =>
-    (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return {
-    tokens,
-    liveContest,
-    counts: {
-      players: count('users'),
-      tickets: count('tickets'),
-      ledger: count('wallet_ledger'),
-      contests: count('contests'),
-      dueContest,
-    },
-  };
+  return { tokens, liveContest, counts: { ...(await counts(db)), dueContest } };
 }
 
 /** Money each busy-minute player has for tickets besides the welcome bonus. */
@@ -192,86 +317,65 @@ const DEMO_ROUNDS = 6;
  * the rolling schedule's rounds of the last half hour (each player bought one ticket in each,
  * while there were tickets left), and the 100 players of the connections with money to spend.
  */
-export function seedDemoPlay(
+export async function seedDemoPlay(
   db: Db,
   clock: Clock & { at: number | undefined },
-): Omit<Seeded, 'port' | 'seedMs'> {
+): Promise<Omit<Seeded, 'port' | 'seedMs'>> {
   const realNow = Date.now();
   const roundMs = testConfig().roundSeconds * 1000;
   const config = testConfig({ clock });
-  const ids: number[] = [];
   const tokens: string[] = [];
-  db.transaction(() => {
+  await inTransaction(db, async (tx) => {
     // The rounds start so that the last one ends just before now and the next opens now.
     const firstStart = realNow - DEMO_ROUNDS * roundMs - 1000;
     clock.at = firstStart - 60 * MINUTE;
-    const insertUser = db.prepare<[string, string, string], { id: number }>(
-      'INSERT INTO users (contact_number, name, created_at) VALUES (?, ?, ?) RETURNING id',
-    );
-    for (let i = 0; i < CONNECTIONS; i++) {
-      const { id } = insertUser.get(String(8000000000 + i), `Player ${i}`, clock.now().toISOString())!;
-      grantWelcomeBonus(db, id, clock, DEMO_WELCOME);
-      appendLedger(
-        db,
-        {
-          userId: id,
-          part: 'withdraw',
-          direction: 'CR',
-          amountPaise: BUSY_CREDIT_PAISE,
-          kind: 'bench_credit',
-          transDescription: 'Bench credit',
-          description: 'Bench credit',
-        },
-        clock,
-      );
-      tokens.push(issueToken(db, id, { now: () => new Date(realNow) }).token);
-      ids.push(id);
+    const ids = await insertPlayers(tx, 8000000000, CONNECTIONS, clock);
+    for (const id of ids) {
+      await grantWelcomeBonus(tx, id, clock, DEMO_WELCOME);
+      await appendLedger(tx, benchCredit(id, BUSY_CREDIT_PAISE), clock);
+      tokens.push((await issueToken(tx, id, { now: () => new Date(realNow) })).token);
     }
     for (let k = 0; k < DEMO_ROUNDS; k++) {
       clock.at = firstStart + k * roundMs;
-      const { opened } = runSchedule(db, config);
+      const { opened } = await runSchedule(tx, config);
       clock.at += 1000;
-      ids.forEach((id, i) => {
+      for (const [i, id] of ids.entries()) {
         try {
-          buyTicket(db, clock, id, opened[i % opened.length]!, 1000_00 + i * 13 + k);
+          await buyTicket(tx, clock, id, opened[i % opened.length]!, 1000_00 + i * 13 + k);
         } catch (err) {
           if (!(err instanceof Refusal)) throw err;
         }
-      });
+      }
     }
-  })();
+  });
   clock.at = undefined;
-  const count = (table: string) =>
-    (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return {
-    tokens,
-    liveContest: 0,
-    counts: {
-      players: count('users'),
-      tickets: count('tickets'),
-      ledger: count('wallet_ledger'),
-      contests: count('contests'),
-    },
-  };
+  return { tokens, liveContest: 0, counts: await counts(db) };
 }
 
 /** Opens the round due now, if none is open, and says what the busy minute buys into. */
-function busyContests(db: Db, clock: Clock): Busy {
-  runSchedule(db, testConfig({ clock }));
+async function busyContests(db: Db, clock: Clock): Promise<Busy> {
+  await runSchedule(db, testConfig({ clock }));
   const now = clock.now().toISOString();
-  const open = db
-    .prepare<[string, string], { id: number }>(
-      `SELECT id FROM contests WHERE status = 'LIVE' AND start_at <= ? AND end_at > ? AND tickets < tickets_limit
-         ORDER BY id`,
-    )
-    .all(now, now)
-    .map((c) => c.id);
-  const shown = db
-    .prepare<[string, string], { id: number }>(
-      `SELECT id FROM contests WHERE status = 'LIVE' AND start_at <= ? AND end_at > ?
-         ORDER BY tickets DESC, tickets_limit DESC, id LIMIT 1`,
-    )
-    .get(now, now)!.id;
+  const live = db
+    .selectFrom('contests')
+    .select('id')
+    .where('status', '=', 'LIVE')
+    .where('start_at', '<=', now)
+    .where('end_at', '>', now);
+  const open = (
+    await live
+      .where('tickets', '<', (eb) => eb.ref('tickets_limit'))
+      .orderBy('id')
+      .execute()
+  ).map((c) => c.id);
+  const shown = (
+    await live
+      .orderBy('tickets', 'desc')
+      .orderBy('tickets_limit', 'desc')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirstOrThrow()
+  ).id;
   return { open, shown };
 }
 
@@ -313,7 +417,7 @@ async function serve(scale: number): Promise<void> {
   };
   const app = await buildApp(testConfig({ dbPath: join(dir, 'bench.db'), clock, logger: false }));
   const started = Date.now();
-  const seeded = scale === 0 ? seedDemoPlay(app.db, clock) : seed(app.db, clock, scale);
+  const seeded = scale === 0 ? await seedDemoPlay(app.db, clock) : await seed(app.db, clock, scale);
   const seedMs = Date.now() - started;
   // Service time of each reply, for the busy minute: from the request's arrival to its serialized
   // reply, the service's own work for it; writing it to the socket comes after.
@@ -331,7 +435,7 @@ async function serve(scale: number): Promise<void> {
     done(null, payload);
   });
   // The seed's write-ahead log folded into the database now, not by the first write under load.
-  app.db.pragma('wal_checkpoint(TRUNCATE)');
+  if (engineOf(app.db) === 'sqlite') await runRaw(app.db, 'PRAGMA wal_checkpoint(TRUNCATE)');
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -347,7 +451,8 @@ async function serve(scale: number): Promise<void> {
       report?: true;
       close?: true;
     }) => {
-      if (m.busy) process.send!({ busy: busyContests(app.db, clock) } satisfies FromChild);
+      if (m.busy)
+        void busyContests(app.db, clock).then((busy) => process.send!({ busy } satisfies FromChild));
       if (m.declare) {
         // Alone, so the longest block seen is the declaration's own.
         const alone = monitorEventLoopDelay({ resolution: 1 });

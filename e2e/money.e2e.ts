@@ -35,10 +35,6 @@ async function startTopUp(page: Page, withdraw: number, rupees: string) {
   return checkout;
 }
 
-/**
- * The database of the worker's service, for the operator's commands. The fixture keeps its folder
- * to itself; the database lies in it under the name the fixture gives it.
- */
 test.describe('adding money', () => {
   test('₹250 through the checkout shows on the wallet screen as a credit', async ({ page, signedIn }) => {
     const before = await withdrawable(page, signedIn);
@@ -165,7 +161,7 @@ test.describe('withdrawals', () => {
 
     execFileSync('npm', ['run', '--silent', 'payouts', '--', 'approve', id], {
       cwd: repoRoot,
-      env: { ...process.env, DB_PATH: service.dbPath },
+      env: { ...process.env, ...service.databaseSettings },
       stdio: 'pipe',
     });
 

@@ -27,6 +27,12 @@ const SETTINGS = {
   LOG: 'off',
 };
 
+/**
+ * The service's own SQLite file, whatever PostgreSQL the caller's environment names: each
+ * worker's service keeps its data to itself. Empty is unset.
+ */
+const SQLITE = { DATABASE_URL: '', SERVICE_PROCESSES: '1' };
+
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 
@@ -46,9 +52,9 @@ export class ContestService {
     private readonly dir: string,
   ) {}
 
-  /** The service's database, for tests that act as the operator's command does. */
-  get dbPath(): string {
-    return join(this.dir, 'contest.sqlite');
+  /** The settings naming the service's database, for tests that run the operator's commands on it. */
+  get databaseSettings(): Record<string, string> {
+    return { ...SQLITE, DB_PATH: join(this.dir, 'contest.sqlite') };
   }
 
   /** `tls` names a certificate and key: the service then answers HTTPS (HTTP/2 and HTTP/1.1). */
@@ -62,6 +68,7 @@ export class ContestService {
         ...process.env,
         ...SETTINGS,
         APP_DIR: appDir,
+        ...SQLITE,
         DB_PATH: join(dir, 'contest.sqlite'),
         SMS_OUTBOX: outbox,
         // Empty is unset: plain HTTP unless asked, whatever the caller's own environment holds.

@@ -8,6 +8,8 @@ import type { Http2SecureServer } from 'node:http2';
 import type { ServiceConfig } from './config.js';
 import type { RouteContext } from './context.js';
 import { openDb, type Db } from './db/index.js';
+import { engineLock } from './db/engine-lock.js';
+import { postgresNoticeRelay } from './db/notice-relay.js';
 import { watchRoutes } from './plugins/methods.js';
 import { registerAuth } from './plugins/auth.js';
 import { clientErrorReply, frameworkErrorReply, registerErrorHandling } from './plugins/envelope.js';
@@ -42,12 +44,43 @@ function defaultGateway(config: ServiceConfig, db: Db): PaymentGateway {
   return razorpayGateway(config.razorpay);
 }
 
-/** The ports handed in, and the demo stand-in of dev/ for each one that is not. */
+/**
+ * The ports handed in, and the demo stand-in of dev/ for each one that is not. On PostgreSQL the
+ * notice channel is relayed through the database, so a notice reaches a stream held by any process.
+ */
 function withDefaults(config: ServiceConfig, db: Db, given: Partial<Ports>): Ports {
   return {
     sms: given.sms ?? smsOutbox(config),
-    notices: given.notices ?? memoryNoticeChannel(),
+    notices:
+      given.notices ??
+      (config.databaseUrl
+        ? postgresNoticeRelay(config.databaseUrl, memoryNoticeChannel())
+        : memoryNoticeChannel()),
     gateway: given.gateway ?? defaultGateway(config, db),
+  };
+}
+
+/**
+ * The contest engine. On PostgreSQL several processes may run: only the one holding the engine's
+ * lock runs it, and another takes over when that one's connection ends.
+ */
+function runEngine(db: Db, config: ServiceConfig): () => Promise<void> {
+  if (!config.databaseUrl) return startEngine(db, config);
+  let stop: (() => Promise<void>) | undefined;
+  const lock = engineLock(config.databaseUrl, (held) => {
+    if (held) {
+      stop = startEngine(db, config);
+      return;
+    }
+    console.error('Contest engine: the engine lock was lost with its connection; another process takes over');
+    const stopping = stop;
+    stop = undefined;
+    void stopping?.();
+  });
+  return async () => {
+    // The passes under way finish before the lock goes, so the next holder starts after them.
+    await stop?.();
+    await lock.release();
   };
 }
 
@@ -101,9 +134,9 @@ export async function buildApp(
     frameworkErrors: frameworkErrorReply,
     clientErrorHandler: clientErrorReply,
   });
-  const db = openDb(config.dbPath);
+  const db = await openDb(config);
   app.decorate('db', db);
-  seedDemo(db, config);
+  await seedDemo(db, config);
 
   registerErrorHandling(app);
   const allowedMethods = watchRoutes(app);
@@ -142,10 +175,10 @@ export async function buildApp(
   if (testRoutes) await app.register(testRoutes, ctx);
   await registerStaticApp(app, config.appDir, allowedMethods);
 
-  const stopEngine = config.runEngine ? startEngine(db, config) : () => {};
+  const stopEngine = config.runEngine ? runEngine(db, config) : async () => {};
   app.addHook('onClose', async () => {
-    stopEngine();
-    db.close();
+    await stopEngine();
+    await db.destroy();
   });
   return app;
 }

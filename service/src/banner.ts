@@ -13,3 +13,15 @@ export function paymentsLine(config: Pick<ServiceConfig, 'paymentGateway' | 'wel
       : `${formatRupees(config.welcome.withdrawPaise)} withdrawable welcome cash (WELCOME_CASH_RUPEES)`;
   return `${gateway}; new numbers get ${formatRupees(config.welcome.playPaise)} to play (WELCOME_BONUS_RUPEES) and ${cash}`;
 }
+
+/** Where the data is: the SQLite file, or the PostgreSQL server without the password in its URL. */
+export function databaseLine(
+  config: Pick<ServiceConfig, 'dbPath' | 'databaseUrl' | 'serviceProcesses'>,
+): string {
+  if (!config.databaseUrl) return `database: ${config.dbPath} (SQLite; set DATABASE_URL for PostgreSQL)`;
+  const url = new URL(config.databaseUrl);
+  url.password = '';
+  const processes =
+    config.serviceProcesses === 1 ? 'one process' : `${config.serviceProcesses} processes on one port`;
+  return `database: ${url.toString()} (PostgreSQL), ${processes} (SERVICE_PROCESSES)`;
+}

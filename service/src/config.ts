@@ -39,8 +39,12 @@ export const systemClock: Clock = { now: () => new Date() };
 export interface ServiceConfig {
   port: number;
   host: string;
-  /** SQLite file; ':memory:' for tests. */
+  /** SQLite file; ':memory:' for tests. Unused when databaseUrl is set. */
   dbPath: string;
+  /** A PostgreSQL connection URL: the service keeps its data there instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Service processes sharing the port (PostgreSQL only); 1 runs the service in this process. */
+  serviceProcesses: number;
   /** IANA time zone in which date-time texts are written and the market schedule runs. */
   tz: string;
   /** File that receives one JSON line per one-time code sent; none when unset. */
@@ -213,6 +217,31 @@ function tlsSettings(env: NodeJS.ProcessEnv): TlsSettings | undefined {
   return tls;
 }
 
+/** A postgres:// or postgresql:// URL; the password in it is never printed. */
+function databaseUrlSetting(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a URL such as postgres://user@host:5432/bexquil');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new ConfigError(`DATABASE_URL must start with postgres://, got ${url.protocol}//`);
+  }
+  return value;
+}
+
+function processesSetting(env: NodeJS.ProcessEnv): number {
+  const n = intSetting(env, 'SERVICE_PROCESSES', 1, 1, 256);
+  if (n > 1 && !env['DATABASE_URL']) {
+    throw new ConfigError(
+      'SERVICE_PROCESSES above 1 needs DATABASE_URL: processes cannot share a SQLite file',
+    );
+  }
+  return n;
+}
+
 /** Reads and checks the environment once at boot, so a bad setting stops the process with one clear line. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const tz = env['TZ'] || 'Asia/Kolkata';
@@ -229,6 +258,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     port: intSetting(env, 'PORT', 8100, 0, 65535),
     host: env['HOST'] || '127.0.0.1',
     dbPath: resolve(env['DB_PATH'] || 'data/bexquil.sqlite'),
+    databaseUrl: databaseUrlSetting(env['DATABASE_URL']),
+    serviceProcesses: processesSetting(env),
     tz,
     smsOutbox: env['SMS_OUTBOX'] ? resolve(env['SMS_OUTBOX']) : undefined,
     contestSchedule: schedule,
@@ -264,6 +295,7 @@ export function testConfig(overrides: Partial<ServiceConfig> = {}): ServiceConfi
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
+    serviceProcesses: 1,
     tz: 'Asia/Kolkata',
     contestSchedule: 'rolling',
     roundSeconds: 300,

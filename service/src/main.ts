@@ -1,25 +1,23 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
-import { paymentsLine } from './banner.js';
+import { ConfigError, loadConfig, type ServiceConfig } from './config.js';
+import { databaseLine, paymentsLine } from './banner.js';
+import { openDb } from './db/index.js';
+import { seedDemo } from './dev/seed.js';
 
-async function main(): Promise<void> {
-  let config;
-  let app;
-  try {
-    config = loadConfig();
-    app = await buildApp(config);
-  } catch (err) {
-    // A bad setting, or a database file that cannot be used: one line, no stack.
-    if (err instanceof ConfigError) {
-      console.error(`Bexquil service: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
+/** A bad setting, or a database that cannot be used: one line, no stack, exit code 2. */
+function exitOnSetting(err: unknown): never {
+  if (err instanceof ConfigError) {
+    console.error(`Bexquil service: ${err.message}`);
+    process.exit(2);
   }
-  const address = await app.listen({ port: config.port, host: config.host });
+  throw err;
+}
+
+function printBanner(config: ServiceConfig, address: string): void {
   const shown = address.replace('127.0.0.1', 'localhost');
   console.log(`Bexquil is running at ${shown}/`);
-  console.log(`  database: ${config.dbPath}, schedule: ${config.contestSchedule}, time zone: ${config.tz}`);
+  console.log(`  ${databaseLine(config)}, schedule: ${config.contestSchedule}, time zone: ${config.tz}`);
   console.log(
     config.tls
       ? '  HTTPS, HTTP/2 and HTTP/1.1 (TLS_CERT_FILE, TLS_KEY_FILE)'
@@ -33,6 +31,14 @@ async function main(): Promise<void> {
   console.log(
     `  one-time codes are printed here${config.smsOutbox ? ` and appended to ${config.smsOutbox}` : ''} (demo SMS outbox)`,
   );
+}
+
+/** One service process: answers requests until told to stop, then finishes what it holds. */
+async function serve(config: ServiceConfig, announce: boolean): Promise<void> {
+  const app = await buildApp(config).catch(exitOnSetting);
+  const address = await app.listen({ port: config.port, host: config.host });
+  if (announce) printBanner(config, address);
+  else process.send?.({ listening: address });
   const close = async (signal: string) => {
     app.log.info(`${signal}: closing`);
     await app.close();
@@ -40,6 +46,64 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => void close('SIGINT'));
   process.once('SIGTERM', () => void close('SIGTERM'));
+}
+
+/**
+ * Several processes on one port (Node's cluster hands each connection to one of them). The
+ * schema and the demo data are made here first, so the processes never race to make them; a
+ * process that dies is replaced, and a stop signal lets each finish its requests.
+ */
+async function supervise(config: ServiceConfig): Promise<void> {
+  const db = await openDb(config).catch(exitOnSetting);
+  await seedDemo(db, config);
+  await db.destroy();
+
+  let stopping = false;
+  let announced = false;
+  const fork = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: { listening?: string }) => {
+      if (message.listening && !announced) {
+        announced = true;
+        printBanner(config, message.listening);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    // A setting the processes refuse would only fail again.
+    if (code === 2) process.exit(2);
+    console.error(
+      `Bexquil service: process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`,
+    );
+    fork();
+  });
+  for (let i = 0; i < config.serviceProcesses; i++) fork();
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  let config: ServiceConfig;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    exitOnSetting(err);
+  }
+  if (config.serviceProcesses > 1) {
+    if (cluster.isPrimary) await supervise(config);
+    else await serve(config, false);
+  } else {
+    await serve(config, true);
+  }
 }
 
 void main().catch((err) => {

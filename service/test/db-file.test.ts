@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DatabaseFileError, openDb } from '../src/db/index.js';
+import { DatabaseFileError, openSqliteFile as openDb } from '../src/db/index.js';
 
 let dir: string;
 beforeEach(() => {

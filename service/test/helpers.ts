@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { testConfig, type Clock, type ServiceConfig } from '../src/config.js';
 import type { Ports, SmsSender } from '../src/ports.js';
@@ -48,6 +49,26 @@ export interface TestApp {
 
 const senders = new WeakMap<FastifyInstance, SentCode[]>();
 
+/** Set to a PostgreSQL URL, the suite runs against PostgreSQL instead of in-memory SQLite. */
+export const TEST_DATABASE_URL = process.env['TEST_DATABASE_URL'] || undefined;
+
+let admin: pg.Pool | undefined;
+let schemas = 0;
+
+/**
+ * Where a test app keeps its data: on PostgreSQL (TEST_DATABASE_URL) a schema of its own, so
+ * tests running at once never meet; otherwise nothing, and the app takes in-memory SQLite.
+ */
+export async function freshDatabase(): Promise<{ databaseUrl?: string }> {
+  if (!TEST_DATABASE_URL) return {};
+  admin ??= new pg.Pool({ connectionString: TEST_DATABASE_URL, max: 1, allowExitOnIdle: true });
+  const schema = `${process.env['TEST_SCHEMA_PREFIX'] ?? 't_run'}_${process.pid}_${++schemas}`;
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { databaseUrl: url.toString() };
+}
+
 /**
  * An app over an in-memory database with a fake clock (starting at `start`, default
  * TEST_START), an SMS port of its own and any other `ports` given. Close it with `app.close()`.
@@ -61,7 +82,7 @@ export async function makeApp(
   const { start, ports, ...config } = overrides;
   const clock = fakeClock(start);
   const sms = memorySms();
-  const app = await buildApp(testConfig({ ...config, clock }), { ...ports, sms });
+  const app = await buildApp(testConfig({ ...(await freshDatabase()), ...config, clock }), { ...ports, sms });
   senders.set(app, sms.sent);
   return { app, clock, sentCodes: () => [...sms.sent] };
 }

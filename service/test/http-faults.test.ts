@@ -147,8 +147,12 @@ describe('bodies that are not what the service takes', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(
-      app.db.prepare("SELECT wrong_tries FROM sign_in_codes WHERE contact_number = '9800000002'").all(),
-    ).toEqual([{ wrong_tries: 0 }]);
+      await app.db
+        .selectFrom('sign_in_tries')
+        .select('id')
+        .where('contact_number', '=', '9800000002')
+        .execute(),
+    ).toEqual([]);
   });
 
   it('a body over 64 KiB is HTTP 413', async () => {
@@ -217,8 +221,15 @@ describe('query parameters nobody declared', () => {
     ['POST', 'payoutProfile', { profile: 'upi', action: 'add', upi: 'asha@okbank' }],
   ] as const)('%s %s?debug=1 is refused and changes nothing', async (method, path, payload) => {
     const token = await signIn(app, `98765000${String(++players).padStart(2, '0')}`);
-    const rows = app.db.prepare('SELECT count(*) AS n FROM wallet_ledger').get();
-    const accounts = app.db.prepare('SELECT count(*) AS n FROM payout_accounts').get();
+    const count = async (table: 'wallet_ledger' | 'payout_accounts') =>
+      (
+        await app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
+    const rows = await count('wallet_ledger');
+    const accounts = await count('payout_accounts');
     const res = await app.inject({ method, url: `${API}${path}?debug=1`, headers: bearer(token), payload });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({
@@ -226,8 +237,8 @@ describe('query parameters nobody declared', () => {
       status_code: 400,
       message: expect.stringMatching(/not valid/),
     });
-    expect(app.db.prepare('SELECT count(*) AS n FROM wallet_ledger').get()).toEqual(rows);
-    expect(app.db.prepare('SELECT count(*) AS n FROM payout_accounts').get()).toEqual(accounts);
+    expect(await count('wallet_ledger')).toBe(rows);
+    expect(await count('payout_accounts')).toBe(accounts);
   });
 });
 

@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { CompiledQuery } from 'kysely';
 import { testConfig } from '../src/config.js';
+import { engineOf } from '../src/db/index.js';
 import { createContest, createRound } from '../src/domain/contests/rounds.js';
-import { LEADERS_SQL } from '../src/domain/leaderboard.js';
+import { leadersQuery } from '../src/domain/leaderboard.js';
 import { appendLedger } from '../src/domain/ledger.js';
 import { setPrice } from '../src/domain/prices.js';
 import { declareResult } from '../src/domain/results.js';
@@ -29,21 +31,24 @@ async function start(at = MONDAY) {
 }
 
 /** A player straight in the table: `name` empty for one who never made a profile. */
-function player(name: string, alias = `${name.toLowerCase()}_a`): number {
-  const users = t.app.db.prepare('SELECT count(*) FROM users').pluck().get() as number;
+async function player(name: string, alias = `${name.toLowerCase()}_a`): Promise<number> {
+  const { users } = await t.app.db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('users'))
+    .executeTakeFirstOrThrow();
   const n = 9_200_000_000 + users;
-  return t.app.db
-    .prepare(
-      'INSERT INTO users (contact_number, name, name_alias, created_at) VALUES (?, ?, ?, ?) RETURNING id',
-    )
-    .pluck()
-    .get(String(n), name, alias, new Date().toISOString()) as number;
+  const { id } = await t.app.db
+    .insertInto('users')
+    .values({ contact_number: String(n), name, name_alias: alias, created_at: new Date().toISOString() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
 }
 
 /** A prize credit of `rupees` to the player at the instant `at`. */
-function prize(userId: number, rupees: number, at: string) {
+async function prize(userId: number, rupees: number, at: string) {
   t.clock.set(at);
-  appendLedger(
+  await appendLedger(
     t.app.db,
     {
       userId,
@@ -96,7 +101,7 @@ describe('leaderboard periods, in the service time zone', () => {
     ],
   ])('%s', async (_, now, at, lists) => {
     await start(now);
-    prize(player('Asha'), 100, at);
+    await prize(await player('Asha'), 100, at);
     const b = namesIn(await board(now));
     expect(b).toEqual({
       daily: lists.includes('D') ? ['Asha'] : [],
@@ -108,10 +113,10 @@ describe('leaderboard periods, in the service time zone', () => {
 
   it('sums each period separately and writes rupees, name and alias', async () => {
     await start();
-    const asha = player('Asha', 'ace');
-    prize(asha, 12.5, '2026-03-02T09:00:00+05:30');
-    prize(asha, 40, '2026-02-27T09:00:00+05:30');
-    prize(asha, 1000, '2026-01-05T09:00:00+05:30');
+    const asha = await player('Asha', 'ace');
+    await prize(asha, 12.5, '2026-03-02T09:00:00+05:30');
+    await prize(asha, 40, '2026-02-27T09:00:00+05:30');
+    await prize(asha, 1000, '2026-01-05T09:00:00+05:30');
     const b = await board(MONDAY);
     expect(b.daily).toEqual([{ name: 'Asha', name_alias: 'ace', winning: 12.5 }]);
     expect(b.weekly).toEqual([{ name: 'Asha', name_alias: 'ace', winning: 12.5 }]);
@@ -123,15 +128,17 @@ describe('leaderboard periods, in the service time zone', () => {
 describe('leaderboard order', () => {
   it('ranks by sum; on a tie the player who reached it first leads', async () => {
     await start();
-    const [late, early, top, sameA, sameB] = ['Late', 'Early', 'Top', 'SameA', 'SameB'].map((n) => player(n));
+    const ids: number[] = [];
+    for (const n of ['Late', 'Early', 'Top', 'SameA', 'SameB']) ids.push(await player(n));
+    const [late, early, top, sameA, sameB] = ids;
     // Late's first prize is the earliest row of all, but its sum is only complete at 09:20.
-    prize(late!, 50, '2026-03-02T09:00:00+05:30');
-    prize(early!, 100, '2026-03-02T09:10:00+05:30');
-    prize(late!, 50, '2026-03-02T09:20:00+05:30');
-    prize(top!, 150, '2026-03-02T09:30:00+05:30');
+    await prize(late!, 50, '2026-03-02T09:00:00+05:30');
+    await prize(early!, 100, '2026-03-02T09:10:00+05:30');
+    await prize(late!, 50, '2026-03-02T09:20:00+05:30');
+    await prize(top!, 150, '2026-03-02T09:30:00+05:30');
     // Paid in one result at the same instant: the earlier ledger row leads.
-    prize(sameB!, 20, '2026-03-02T09:40:00+05:30');
-    prize(sameA!, 20, '2026-03-02T09:40:00+05:30');
+    await prize(sameB!, 20, '2026-03-02T09:40:00+05:30');
+    await prize(sameA!, 20, '2026-03-02T09:40:00+05:30');
     expect((await board(MONDAY)).daily.map((e) => [e.name, e.winning])).toEqual([
       ['Top', 150],
       ['Early', 100],
@@ -143,8 +150,8 @@ describe('leaderboard order', () => {
 
   it('holds at most ten players and leaves out those without a name', async () => {
     await start();
-    prize(player(''), 5000, '2026-03-02T09:00:00+05:30');
-    for (let i = 1; i <= 12; i++) prize(player(`P${i}`), i * 10, '2026-03-02T09:00:00+05:30');
+    await prize(await player(''), 5000, '2026-03-02T09:00:00+05:30');
+    for (let i = 1; i <= 12; i++) await prize(await player(`P${i}`), i * 10, '2026-03-02T09:00:00+05:30');
     const b = await board(MONDAY);
     for (const list of Object.values(b)) {
       expect(list.map((e) => e.name)).toEqual([
@@ -162,13 +169,14 @@ describe('leaderboard order', () => {
     }
   });
 
-  it('reads the period prize rows through the index', async () => {
+  it('reads the period prize rows through the index', async ({ skip }) => {
     await start();
-    const plan = t.app.db
-      .prepare(`EXPLAIN QUERY PLAN ${LEADERS_SQL}`)
-      .all('2026-03-01', '2026-03-02', 10)
-      .map((r) => (r as { detail: string }).detail)
-      .join('\n');
+    skip(engineOf(t.app.db) !== 'sqlite', 'a SQLite query plan');
+    const query = leadersQuery(t.app.db, '2026-03-01', '2026-03-02').compile();
+    const { rows } = await t.app.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${query.sql}`, [...query.parameters]),
+    );
+    const plan = rows.map((r) => r.detail).join('\n');
     expect(plan).toMatch(/SEARCH l USING COVERING INDEX wallet_ledger_prizes_by_time/);
     expect(plan).not.toMatch(/SCAN l\b/);
   });
@@ -187,14 +195,14 @@ describe('a declared result on the leaderboard', () => {
     expect(profile.json()).toMatchObject({ error: false });
     const db = t.app.db;
     const now = t.clock.now().getTime();
-    const round = createRound(
+    const round = await createRound(
       db,
       'manual',
       undefined,
       { startAt: new Date(now), endAt: new Date(now + 60_000), resultAt: new Date(now + 120_000) },
       t.clock,
     );
-    const contestId = createContest(
+    const contestId = await createContest(
       db,
       round,
       {
@@ -210,7 +218,7 @@ describe('a declared result on the leaderboard', () => {
       null,
       t.clock,
     );
-    setPrice(db, 1, 2000_00, t.clock.now());
+    await setPrice(db, 1, 2000_00, t.clock.now());
     const bought = await t.app.inject({
       method: 'POST',
       url: `${API}newTicket`,
@@ -221,7 +229,9 @@ describe('a declared result on the leaderboard', () => {
     expect((await board(t.clock.now().toISOString())).daily).toEqual([]);
 
     t.clock.advance(120_000);
-    expect(declareResult(db, contestId, testConfig({ clock: t.clock }))).toMatchObject({ paidPaise: 100_00 });
+    expect(await declareResult(db, contestId, testConfig({ clock: t.clock }))).toMatchObject({
+      paidPaise: 100_00,
+    });
     const b = await board(t.clock.now().toISOString());
     expect(b.daily).toEqual([{ name: 'Ravi Kumar', name_alias: 'ravi', winning: 100 }]);
     expect(b.yearly).toEqual(b.daily);

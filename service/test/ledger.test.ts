@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { appendLedger, grantWelcomeBonus, walletBalance } from '../src/domain/ledger.js';
 import { paymentsLine } from '../src/banner.js';
+import { runRaw } from '../src/db/index.js';
 import { DEMO_WELCOME, loadConfig } from '../src/config.js';
 import { toPaise } from '../src/routes/wire.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
@@ -11,8 +12,14 @@ afterEach(async () => {
   await t?.app.close();
 });
 
-const playerId = (t: TestApp, contact: string) =>
-  (t.app.db.prepare('SELECT id FROM users WHERE contact_number = ?').get(contact) as { id: number }).id;
+const playerId = async (t: TestApp, contact: string) =>
+  (
+    await t.app.db
+      .selectFrom('users')
+      .select('id')
+      .where('contact_number', '=', contact)
+      .executeTakeFirstOrThrow()
+  ).id;
 
 describe('welcome bonus', () => {
   it('is credited once however often the player signs in or it is granted again', async () => {
@@ -20,7 +27,7 @@ describe('welcome bonus', () => {
     const token = await signIn(t.app, '9876543210');
     t.clock.advance(31_000);
     await signIn(t.app, '9876543210');
-    grantWelcomeBonus(t.app.db, playerId(t, '9876543210'), t.clock, DEMO_WELCOME);
+    await grantWelcomeBonus(t.app.db, await playerId(t, '9876543210'), t.clock, DEMO_WELCOME);
 
     const balance = await t.app.inject({ url: `${API}userWalletBalance`, headers: bearer(token) });
     expect(balance.json()).toMatchObject({
@@ -87,7 +94,7 @@ describe('wallet ledger', () => {
   it('refuses a debit larger than its part, leaving the balance alone', async () => {
     t = await makeApp();
     await signIn(t.app, '9876543210');
-    const id = playerId(t, '9876543210');
+    const id = await playerId(t, '9876543210');
     const debit = {
       userId: id,
       part: 'withdraw' as const,
@@ -97,12 +104,12 @@ describe('wallet ledger', () => {
       description: 'x',
     };
 
-    expect(() => appendLedger(t.app.db, { ...debit, amountPaise: 100_01 }, t.clock)).toThrow(
+    await expect(appendLedger(t.app.db, { ...debit, amountPaise: 100_01 }, t.clock)).rejects.toThrow(
       /withdrawable balance of ₹100\.00/,
     );
-    expect(walletBalance(t.app.db, id)).toEqual({ withdrawPaise: 100_00, playPaise: 500_00 });
-    appendLedger(t.app.db, { ...debit, amountPaise: 100_00 }, t.clock);
-    expect(walletBalance(t.app.db, id)).toEqual({ withdrawPaise: 0, playPaise: 500_00 });
+    expect(await walletBalance(t.app.db, id)).toEqual({ withdrawPaise: 100_00, playPaise: 500_00 });
+    await appendLedger(t.app.db, { ...debit, amountPaise: 100_00 }, t.clock);
+    expect(await walletBalance(t.app.db, id)).toEqual({ withdrawPaise: 0, playPaise: 500_00 });
   });
 
   it.each([
@@ -118,8 +125,8 @@ describe('wallet ledger', () => {
   ])('the database refuses %s', async (_what, sql, message) => {
     t = await makeApp();
     await signIn(t.app, '9876543210');
-    expect(() => t.app.db.exec(sql)).toThrow(message);
-    expect(walletBalance(t.app.db, playerId(t, '9876543210'))).toEqual({
+    await expect(runRaw(t.app.db, sql)).rejects.toThrow(message);
+    expect(await walletBalance(t.app.db, await playerId(t, '9876543210'))).toEqual({
       withdrawPaise: 100_00,
       playPaise: 500_00,
     });

@@ -15,9 +15,15 @@ let openId: number;
 
 const MINUTE = 60_000;
 
-function contest(db: Db, fromMin: number, toMin: number, resultMin: number, ticketsLimit: number): number {
+async function contest(
+  db: Db,
+  fromMin: number,
+  toMin: number,
+  resultMin: number,
+  ticketsLimit: number,
+): Promise<number> {
   const at = (m: number) => new Date(t.clock.now().getTime() + m * MINUTE);
-  const round = createRound(
+  const round = await createRound(
     db,
     'manual',
     undefined,
@@ -42,15 +48,36 @@ function contest(db: Db, fromMin: number, toMin: number, resultMin: number, tick
   );
 }
 
-function insertTickets(db: Db, contestId: number, userId: number, n: number): number[] {
-  const insert = db.prepare(
-    `INSERT INTO tickets (contest_id, user_id, estimate_paise, price_paise, created_at)
-       VALUES (?, ?, ?, 1000, ?) RETURNING id`,
-  );
-  return Array.from(
-    { length: n },
-    (_, i) => (insert.get(contestId, userId, 1000_00 + i, t.clock.now().toISOString()) as { id: number }).id,
-  );
+async function insertTickets(db: Db, contestId: number, userId: number, n: number): Promise<number[]> {
+  const rows = await db
+    .insertInto('tickets')
+    .values(
+      Array.from({ length: n }, (_, i) => ({
+        contest_id: contestId,
+        user_id: userId,
+        estimate_paise: 1000_00 + i,
+        price_paise: 1000,
+        created_at: t.clock.now().toISOString(),
+      })),
+    )
+    .returning('id')
+    .execute();
+  // Oldest first, whatever order the rows come back in.
+  return rows.map((r) => r.id).sort((a, b) => a - b);
+}
+
+/** Marks the contest resulted at a closing price of ₹1,000, as of its start. */
+async function resulted(db: Db, contestId: number, also: { tickets?: number } = {}): Promise<void> {
+  await db
+    .updateTable('contests')
+    .set((eb) => ({
+      status: 'RESULTED',
+      closing_price_paise: 1000_00,
+      resulted_at: eb.ref('start_at'),
+      ...also,
+    }))
+    .where('id', '=', contestId)
+    .execute();
 }
 
 async function get(path: string) {
@@ -61,18 +88,21 @@ beforeAll(async () => {
   t = await makeApp();
   const db = t.app.db;
   token = await signIn(t.app, '9876543210');
-  playerId = (db.prepare("SELECT id FROM users WHERE contact_number = '9876543210'").get() as { id: number })
-    .id;
+  playerId = (
+    await db
+      .selectFrom('users')
+      .select('id')
+      .where('contact_number', '=', '9876543210')
+      .executeTakeFirstOrThrow()
+  ).id;
   // A resulted contest of an hour ago, then one open now; more tickets in each than a list shows.
-  doneId = contest(db, -60, -30, -20, 500);
-  bought.done = insertTickets(db, doneId, playerId, 110);
-  db.prepare(
-    "UPDATE contests SET status = 'RESULTED', closing_price_paise = 1000_00, resulted_at = start_at, tickets = 110 WHERE id = ?",
-  ).run(doneId);
-  openId = contest(db, 0, 5, 7, 500);
-  bought.open = insertTickets(db, openId, playerId, 110);
+  doneId = await contest(db, -60, -30, -20, 500);
+  bought.done = await insertTickets(db, doneId, playerId, 110);
+  await resulted(db, doneId, { tickets: 110 });
+  openId = await contest(db, 0, 5, 7, 500);
+  bought.open = await insertTickets(db, openId, playerId, 110);
   for (let i = 0; i < 60; i++) {
-    appendLedger(
+    await appendLedger(
       db,
       {
         userId: playerId,
@@ -118,15 +148,17 @@ describe('list bounds', () => {
 
   it('contestTickets and contestWiners stop at the contest’s ticket limit, even over rows past it', async () => {
     const db = t.app.db;
-    const small = contest(db, -60, -30, -20, 3);
+    const small = await contest(db, -60, -30, -20, 3);
     // More rows than the limit, as a database from before every type kept its limit may hold.
-    const ids = insertTickets(db, small, playerId, 5);
-    ids.forEach((id, i) =>
-      db.prepare('UPDATE tickets SET final_rank = ?, prize_paise = 1000 WHERE id = ?').run(i + 1, id),
-    );
-    db.prepare(
-      "UPDATE contests SET status = 'RESULTED', closing_price_paise = 1000_00, resulted_at = start_at WHERE id = ?",
-    ).run(small);
+    const ids = await insertTickets(db, small, playerId, 5);
+    for (const [i, id] of ids.entries()) {
+      await db
+        .updateTable('tickets')
+        .set({ final_rank: i + 1, prize_paise: 1000 })
+        .where('id', '=', id)
+        .execute();
+    }
+    await resulted(db, small);
 
     const players = await get(`contestTickets?contest_id=${small}`);
     expect(players.data).toHaveLength(3);

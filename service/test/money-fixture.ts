@@ -2,6 +2,7 @@
 // truly interleave), calls as the phone makes them, and the ledger's invariant.
 import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../src/db/index.js';
 import { walletBalance } from '../src/domain/ledger.js';
 import {
@@ -88,23 +89,34 @@ export async function call(
   return { http: res.statusCode, body: res.json() };
 }
 
-export const userId = (db: Db, contact: string) =>
-  (db.prepare('SELECT id FROM users WHERE contact_number = ?').get(contact) as { id: number }).id;
+export const userId = async (db: Db, contact: string): Promise<number> =>
+  (await db.selectFrom('users').select('id').where('contact_number', '=', contact).executeTakeFirstOrThrow())
+    .id;
 
 /** Every player's balance is the sum of their ledger rows, part by part, and no part is below zero. */
-export function expectLedgerConsistent(db: Db): void {
-  const sums = db
-    .prepare(
-      `SELECT user_id,
-         sum(CASE WHEN part = 'withdraw' THEN (CASE direction WHEN 'CR' THEN amount_paise ELSE -amount_paise END) ELSE 0 END) AS w,
-         sum(CASE WHEN part = 'play' THEN (CASE direction WHEN 'CR' THEN amount_paise ELSE -amount_paise END) ELSE 0 END) AS p
-       FROM wallet_ledger GROUP BY user_id`,
-    )
-    .all() as { user_id: number; w: number; p: number }[];
+export async function expectLedgerConsistent(db: Db): Promise<void> {
+  const sums = await db
+    .selectFrom('wallet_ledger')
+    .select((eb) => [
+      'user_id',
+      'part',
+      eb.fn
+        .sum<number>(sql<number>`CASE direction WHEN 'CR' THEN amount_paise ELSE -amount_paise END`)
+        .as('total'),
+    ])
+    .groupBy(['user_id', 'part'])
+    .execute();
+  const byUser = new Map<number, { withdrawPaise: number; playPaise: number }>();
   for (const s of sums) {
-    expect(walletBalance(db, s.user_id)).toEqual({ withdrawPaise: s.w, playPaise: s.p });
-    expect(s.w).toBeGreaterThanOrEqual(0);
-    expect(s.p).toBeGreaterThanOrEqual(0);
+    const sum = byUser.get(s.user_id) ?? { withdrawPaise: 0, playPaise: 0 };
+    if (s.part === 'withdraw') sum.withdrawPaise = s.total;
+    else sum.playPaise = s.total;
+    byUser.set(s.user_id, sum);
+  }
+  for (const [user, sum] of byUser) {
+    expect(await walletBalance(db, user)).toEqual(sum);
+    expect(sum.withdrawPaise).toBeGreaterThanOrEqual(0);
+    expect(sum.playPaise).toBeGreaterThanOrEqual(0);
   }
 }
 

@@ -5,12 +5,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { testConfig, type ServiceConfig } from '../src/config.js';
 import { createContest, createRound } from '../src/domain/contests/rounds.js';
-import { channelDevice, memoryNoticeChannel, playerAddresses } from '../src/domain/notices.js';
+import { bindDevice, channelDevice, memoryNoticeChannel, playerAddresses } from '../src/domain/notices.js';
 import { setPrice } from '../src/domain/prices.js';
 import { declareResult } from '../src/domain/results.js';
 import { loggedUrl } from '../src/routes/notices.js';
 import type { Notice, NoticeAddress, NoticeChannel } from '../src/ports.js';
-import { API, bearer, fakeClock, memorySms, type FakeClock } from './helpers.js';
+import { API, bearer, fakeClock, freshDatabase, memorySms, type FakeClock } from './helpers.js';
+import { overlapping } from './rewards-fixture.js';
 
 const PUSH = '/services/push/';
 
@@ -27,7 +28,7 @@ const streams: Stream[] = [];
 /** The service listening on a port of its own, since a stream only shows itself over a real socket. */
 async function start(): Promise<void> {
   clock = fakeClock();
-  config = testConfig({ clock });
+  config = testConfig({ ...(await freshDatabase()), clock });
   sms = memorySms();
   const memory = memoryNoticeChannel({ streamsPerDevice: 3 });
   sent = [];
@@ -151,7 +152,8 @@ const messages = (s: Stream) =>
 /** Sent to the given devices after the notices under test: once it has arrived, so has anything before it. */
 async function drain(...tokens: [string, Stream][]): Promise<void> {
   const marker: Notice = { title: 'marker', message: 'marker', data: {} };
-  const ids = new Set(tokens.map(([token]) => channelDevice(app.db, token, clock)!));
+  const ids = new Set<number>();
+  for (const [token] of tokens) ids.add((await channelDevice(app.db, token, clock))!);
   channel.send(
     [...ids].map((deviceId) => ({ kind: 'channel' as const, deviceId })),
     marker,
@@ -166,16 +168,16 @@ async function drain(...tokens: [string, Stream][]): Promise<void> {
 }
 
 /** A contest of equity 1 that pays ₹100 to rank 1 only, open from now; its result is due in 7 minutes. */
-function openContest(name: string): number {
+async function openContest(name: string): Promise<number> {
   const now = clock.now().getTime();
-  const roundId = createRound(
+  const roundId = await createRound(
     app.db,
     'manual',
     undefined,
     { startAt: new Date(now), endAt: new Date(now + 5 * 60_000), resultAt: new Date(now + 7 * 60_000) },
     clock,
   );
-  return createContest(
+  return await createContest(
     app.db,
     roundId,
     {
@@ -204,10 +206,10 @@ async function buy(session: string, contest_id: number, estimate: number) {
   expect(reply.json()).toMatchObject({ error: false });
 }
 
-function declare(...contests: number[]) {
-  setPrice(app.db, 1, 1000_00, clock.now());
+async function declare(...contests: number[]) {
+  await setPrice(app.db, 1, 1000_00, clock.now());
   clock.advance(7 * 60_000);
-  for (const id of contests) expect(declareResult(app.db, id, config)).toBeDefined();
+  for (const id of contests) expect(await declareResult(app.db, id, config)).toBeDefined();
 }
 
 describe('notice routing', () => {
@@ -225,10 +227,10 @@ describe('notice routing', () => {
     expect(await register(winner!, 'fcm:phone-token-of-the-winner')).toMatchObject({ error: false });
     const opened = await Promise.all(devices.map(open));
 
-    const contest = openContest('Morning TCS');
+    const contest = await openContest('Morning TCS');
     await buy(winner!, contest, 1000.5);
     await buy(loser!, contest, 1200);
-    declare(contest);
+    await declare(contest);
     await drain(...devices.map((token, i) => [token, opened[i]!] as [string, Stream]));
 
     const won =
@@ -254,10 +256,10 @@ describe('notice routing', () => {
     await register(first!, token);
     await register(second!, token);
     const stream = await open(token);
-    const [firstContest, secondContest] = [openContest('First'), openContest('Second')];
+    const [firstContest, secondContest] = [await openContest('First'), await openContest('Second')];
     await buy(first!, firstContest, 1000);
     await buy(second!, secondContest, 1000);
-    declare(firstContest, secondContest);
+    await declare(firstContest, secondContest);
     await drain([token, stream]);
     expect(messages(stream)).toEqual([
       'The Second contest has its result: your estimate of ₹1,000.00 ranked #1 of 1 and won ₹100.00.',
@@ -278,17 +280,17 @@ describe('notice routing', () => {
 
     const out = await app.inject({ url: `${API}logout`, headers: bearer(session) });
     expect(out.json()).toMatchObject({ error: false });
-    const contest = openContest('After sign-out');
+    const contest = await openContest('After sign-out');
     await buy(otherSession, contest, 1000);
-    declare(contest);
+    await declare(contest);
     await drain([signedOut, streamsOf[0]], [kept, streamsOf[1]]);
 
     expect(streamsOf.map((s) => messages(s).length)).toEqual([1, 2]);
-    const phones = app.db
-      .prepare("SELECT count(*) AS n FROM notice_devices WHERE kind = 'external'")
-      .get() as {
-      n: number;
-    };
+    const phones = await app.db
+      .selectFrom('notice_devices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'external')
+      .executeTakeFirstOrThrow();
     expect(phones.n).toBe(0);
     // The browser keeps its token: whoever signs in next on it may register it again.
     expect(await register(otherSession, signedOut)).toMatchObject({ error: false });
@@ -347,12 +349,18 @@ describe('the notice stream', () => {
 
 describe('what a device may cost', () => {
   const DAY = 24 * 3600_000;
-  const phones = (userId: number) =>
-    playerAddresses(app.db, userId, clock).map((a) =>
+  const phones = async (userId: number) =>
+    (await playerAddresses(app.db, userId, clock)).map((a) =>
       a.kind === 'external' ? a.appKey : `channel ${a.deviceId}`,
     );
-  const userOf = (number: string) =>
-    (app.db.prepare('SELECT id FROM users WHERE contact_number = ?').get(number) as { id: number }).id;
+  const userOf = async (number: string) =>
+    (
+      await app.db
+        .selectFrom('users')
+        .select('id')
+        .where('contact_number', '=', number)
+        .executeTakeFirstOrThrow()
+    ).id;
 
   it('forgets a device token that no player registered after a day, and a registered one after 30 days unseen', async () => {
     await start();
@@ -363,13 +371,13 @@ describe('what a device may cost', () => {
     const younger = await deviceToken();
     clock.advance(60_000 + 1);
     await deviceToken();
-    const kept = (token: string) => channelDevice(app.db, token, clock) !== undefined;
-    expect([kept(unbound), kept(younger), kept(registered)]).toEqual([false, true, true]);
+    const kept = async (token: string) => (await channelDevice(app.db, token, clock)) !== undefined;
+    expect([await kept(unbound), await kept(younger), await kept(registered)]).toEqual([false, true, true]);
     // Unbinding by signing out does not make a browser's token a stranger's.
     await app.inject({ url: `${API}logout`, headers: bearer(session) });
     clock.advance(2 * DAY);
     await deviceToken();
-    expect(kept(registered)).toBe(true);
+    expect(await kept(registered)).toBe(true);
   });
 
   it.each([
@@ -388,7 +396,7 @@ describe('what a device may cost', () => {
       payload: { app_key: appKey },
     });
     expect(reply.statusCode).toBe(status);
-    expect(phones(userOf('9000000161'))).toEqual(status === 200 ? [appKey] : []);
+    expect(await phones(await userOf('9000000161'))).toEqual(status === 200 ? [appKey] : []);
   });
 
   it('keeps 10 devices a player: one more forgets the least recently registered', async () => {
@@ -402,16 +410,36 @@ describe('what a device may cost', () => {
       // Registering a key again makes it the most recent one.
       if (i === 5) expect(await register(session, 'fcm:phone-1')).toMatchObject({ error: false });
     }
-    const keys = phones(userOf('9000000171'));
+    const keys = await phones(await userOf('9000000171'));
     expect(keys).toHaveLength(10);
     expect(keys).toEqual(expect.arrayContaining(['fcm:phone-1', 'fcm:phone-10']));
     // The browser was the least recently seen: unbound, its token still opens a stream.
     expect(keys.filter((k) => k.startsWith('channel'))).toEqual([]);
-    expect(channelDevice(app.db, browser, clock)).toBeDefined();
+    expect(await channelDevice(app.db, browser, clock)).toBeDefined();
     clock.advance(1000);
     await register(session, 'fcm:phone-11');
-    expect(phones(userOf('9000000171'))).not.toContain('fcm:phone-2');
-    expect(phones(userOf('9000000171'))).toHaveLength(10);
+    expect(await phones(await userOf('9000000171'))).not.toContain('fcm:phone-2');
+    expect(await phones(await userOf('9000000171'))).toHaveLength(10);
+  });
+
+  it('keeps 10 devices a player when two registrations arrive at once', async () => {
+    await start();
+    const session = await signIn('9000000181');
+    for (let i = 1; i <= 9; i++) {
+      clock.advance(1000);
+      expect(await register(session, `fcm:phone-${i}`)).toMatchObject({ error: false });
+    }
+    clock.advance(1000);
+
+    await overlapping(
+      app.db,
+      (tx) => bindDevice(tx, 'fcm:phone-10', session, clock),
+      () => bindDevice(app.db, 'fcm:phone-11', session, clock),
+    );
+
+    const keys = await phones(await userOf('9000000181'));
+    expect(keys).toHaveLength(10);
+    expect(keys).not.toContain('fcm:phone-1');
   });
 });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buyTicket } from '../src/domain/contests/tickets.js';
-import { addOffer, type NewOffer } from '../src/domain/offers.js';
+import { addOffer, claimOffer, type NewOffer } from '../src/domain/offers.js';
 import { OFFER_PICTURES_DIR } from '../src/dev/seed-offers.js';
 import { makeApp, type TestApp } from './helpers.js';
 import {
@@ -12,6 +12,7 @@ import {
   get,
   ledgerFaults,
   openContest,
+  overlapping,
   player,
   post,
   type Player,
@@ -28,10 +29,10 @@ const HOUR = 3600_000;
 /** An app with none of the demo offers, so each test sees only its own. */
 async function start(startAt?: string) {
   t = await makeApp(startAt ? { start: startAt } : {});
-  t.app.db.exec('DELETE FROM offers');
+  await t.app.db.deleteFrom('offers').execute();
 }
 
-function offer(o: Partial<NewOffer> & { pointsTarget: number }): number {
+function offer(o: Partial<NewOffer> & { pointsTarget: number }): Promise<number> {
   return addOffer(
     t.app.db,
     { description: `Reward ${o.pointsTarget}`, terms: 'Terms.', sortOrder: 1, ...o },
@@ -42,7 +43,7 @@ function offer(o: Partial<NewOffer> & { pointsTarget: number }): number {
 /** A player with `n` points from tickets bought now. */
 async function playerWith(contact: string, n: number): Promise<Player> {
   const p = await player(t, contact);
-  const contest = openContest(t);
+  const contest = await openContest(t);
   for (let i = 0; i < n; i++) await buy(t, p, contest);
   return p;
 }
@@ -53,8 +54,12 @@ describe('the offer reply', () => {
   it('carries the offers, rewards, score, pictures, tickets and summaries', async () => {
     await start();
     const me = await player(t, '9100000000');
-    const claimed = offer({ description: '₹10 mobile recharge', pointsTarget: 3, terms: 'Once per player.' });
-    const mug = offer({
+    const claimed = await offer({
+      description: '₹10 mobile recharge',
+      pointsTarget: 3,
+      terms: 'Once per player.',
+    });
+    const mug = await offer({
       description: 'Coffee mug',
       pointsTarget: 10,
       fileName: 'mug',
@@ -63,12 +68,12 @@ describe('the offer reply', () => {
       terms: 'Delivered in India.',
       sortOrder: 2,
     });
-    offer({ pointsTarget: 5, endAt: new Date(t.clock.now().getTime() + HOUR) });
+    await offer({ pointsTarget: 5, endAt: new Date(t.clock.now().getTime() + HOUR) });
     // Contest A, resulted: the first ticket wins rank 1, the second reaches rank 2 without a prize.
-    const a = openContest(t);
+    const a = await openContest(t);
     const [a1, a2] = [await buy(t, me, a), await buy(t, me, a)];
-    declare(t, a);
-    const b = openContest(t);
+    await declare(t, a);
+    const b = await openContest(t);
     const b1 = await buy(t, me, b);
     t.clock.advance(HOUR); // the third offer has now expired
     const claimReply = await claim(me, claimed);
@@ -135,7 +140,7 @@ describe('the offer reply', () => {
       ],
       play_summary: [{ type: 'F', plays: 3, wins: 1 }],
     });
-    expect(ledgerFaults(t.app.db)).toEqual([]);
+    expect(await ledgerFaults(t.app.db)).toEqual([]);
   });
 
   it('gives a new player empty lists, a zero score and no last claim', async () => {
@@ -155,11 +160,10 @@ describe('the offer reply', () => {
   it('lists the latest 100 tickets while the summaries count all of them', async () => {
     await start();
     const me = await player(t, '9100000000');
-    const contest = openContest(t, { pricePaise: 1_00, limit: 200 });
-    const ids = Array.from(
-      { length: 101 },
-      () => buyTicket(t.app.db, t.clock, me.id, contest, 1000_00).ticketId,
-    );
+    const contest = await openContest(t, { pricePaise: 1_00, limit: 200 });
+    const ids = [];
+    for (let i = 0; i < 101; i++)
+      ids.push((await buyTicket(t.app.db, t.clock, me.id, contest, 1000_00)).ticketId);
 
     const reply = await get(t, me.token, 'offer');
 
@@ -194,7 +198,11 @@ describe('offer pictures', () => {
 });
 
 describe('claimOffer', () => {
-  const spent = () => t.app.db.prepare('SELECT count(*) AS n FROM offer_claims').get();
+  const spent = () =>
+    t.app.db
+      .selectFrom('offer_claims')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
 
   type Arrange = (me: Player) => number | Promise<number>;
   const cases: [what: string, arrange: Arrange, code: number, message: string][] = [
@@ -220,7 +228,7 @@ describe('claimOffer', () => {
     [
       'an offer already claimed',
       async (me) => {
-        const id = offer({ pointsTarget: 1 });
+        const id = await offer({ pointsTarget: 1 });
         expect(await claim(me, id)).toMatchObject({ error: false });
         return id;
       },
@@ -235,10 +243,10 @@ describe('claimOffer', () => {
       await start();
       const me = await playerWith('9100000000', 3);
       const offerId = await arrange(me);
-      const before = { claims: spent(), score: (await get(t, me.token, 'offer')).score };
+      const before = { claims: await spent(), score: (await get(t, me.token, 'offer')).score };
 
       expect(await claim(me, offerId)).toEqual({ error: true, status_code: code, message });
-      expect({ claims: spent(), score: (await get(t, me.token, 'offer')).score }).toEqual(before);
+      expect({ claims: await spent(), score: (await get(t, me.token, 'offer')).score }).toEqual(before);
     },
   );
 
@@ -252,7 +260,7 @@ describe('claimOffer', () => {
     const { http, body } = await call(t, me.token, 'POST', 'claimOffer', payload);
     expect(http).toBe(400);
     expect(body).toMatchObject({ error: true, status_code: 400 });
-    expect(spent()).toEqual({ n: 0 });
+    expect(await spent()).toEqual({ n: 0 });
   });
 
   it.each([
@@ -265,8 +273,8 @@ describe('claimOffer', () => {
   ] as const)('two claims at once, %s, make one reward', async (_what, which, refusal) => {
     await start();
     const me = await playerWith('9100000000', 3);
-    const first = offer({ pointsTarget: 3 });
-    const ids = which === 'same' ? [first, first] : [first, offer({ pointsTarget: 3 })];
+    const first = await offer({ pointsTarget: 3 });
+    const ids = which === 'same' ? [first, first] : [first, await offer({ pointsTarget: 3 })];
 
     const replies = await Promise.all(ids.map((id) => claim(me, id)));
 
@@ -277,9 +285,26 @@ describe('claimOffer', () => {
     expect(after.score).toBe(0);
   });
 
+  it('makes a claim wait for one of the same player in progress, then count the points it spent', async () => {
+    await start();
+    const me = await playerWith('9100000000', 3);
+    const [first, second] = [await offer({ pointsTarget: 3 }), await offer({ pointsTarget: 3 })];
+
+    const claims = overlapping(
+      t.app.db,
+      (tx) => claimOffer(tx, t.clock, me.id, first),
+      () => claimOffer(t.app.db, t.clock, me.id, second),
+    );
+
+    await expect(claims).rejects.toThrow('This offer needs 3 points and you have 0 points.');
+    const after = await get(t, me.token, 'offer');
+    expect(after.rewards.map((r: { offer_id: number }) => r.offer_id)).toEqual([first]);
+    expect(after.score).toBe(0);
+  });
+
   it('gives each claim a voucher code of its own', async () => {
     await start();
-    const id = offer({ pointsTarget: 1 });
+    const id = await offer({ pointsTarget: 1 });
     const vouchers = [];
     for (const n of ['9100000001', '9100000002', '9100000003']) {
       vouchers.push((await claim(await playerWith(n, 1), id)).data.voucher);

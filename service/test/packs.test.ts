@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { addPack } from '../src/domain/packs.js';
+import { addPack, takePackTicket } from '../src/domain/packs.js';
 import { makeApp, type TestApp } from './helpers.js';
-import { buy, call, get, ledgerFaults, openContest, player, post, type Player } from './rewards-fixture.js';
+import {
+  buy,
+  call,
+  get,
+  ledgerFaults,
+  openContest,
+  overlapping,
+  player,
+  post,
+  type Player,
+} from './rewards-fixture.js';
 
 let t: TestApp;
 afterEach(async () => {
@@ -19,16 +29,22 @@ const wallet = async (p: Player) =>
 /** The player's wallet rows for pack orders, oldest first. */
 const packRows = (p: Player) =>
   t.app.db
-    .prepare(
-      "SELECT part, amount_paise FROM wallet_ledger WHERE user_id = ? AND kind = 'fearless_pack' ORDER BY id",
-    )
-    .all(p.id);
+    .selectFrom('wallet_ledger')
+    .select(['part', 'amount_paise'])
+    .where('user_id', '=', p.id)
+    .where('kind', '=', 'fearless_pack')
+    .orderBy('id')
+    .execute();
 
 describe('fearLessPack', () => {
   it('lists the packs on sale in rupees, in the catalogue order', async () => {
     t = await makeApp();
     const me = await player(t, '9100000000');
-    t.app.db.exec('UPDATE fearless_packs SET active = 0 WHERE amount_paise = 15000');
+    await t.app.db
+      .updateTable('fearless_packs')
+      .set({ active: 0 })
+      .where('amount_paise', '=', 15000)
+      .execute();
     expect(await get(t, me.token, 'fearLessPack')).toEqual({
       error: false,
       status_code: 200,
@@ -71,7 +87,7 @@ describe('fearLessPackOrder', () => {
   ])('buys a pack at %s, bonus first', async (_what, price, after, rows) => {
     t = await makeApp();
     const me = await player(t, '9100000000');
-    const id = pack(price, 5);
+    const id = await pack(price, 5);
 
     const reply = await order(me, id);
 
@@ -82,22 +98,28 @@ describe('fearLessPackOrder', () => {
     });
     expect(reply.message).toMatch(/^You bought a fearless pack of 5 tickets for ₹[\d,]+\.\d\d; /);
     expect(await wallet(me)).toEqual(after);
-    expect(packRows(me)).toEqual(rows);
-    expect(ledgerFaults(t.app.db)).toEqual([]);
+    expect(await packRows(me)).toEqual(rows);
+    expect(await ledgerFaults(t.app.db)).toEqual([]);
   });
 
-  const nothingChanged = () => ({
-    orders: t.app.db.prepare('SELECT count(*) AS n FROM fearless_pack_orders').get(),
-    rows: t.app.db.prepare('SELECT count(*) AS n FROM wallet_ledger').get(),
+  const nothingChanged = async () => ({
+    orders: await t.app.db
+      .selectFrom('fearless_pack_orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    rows: await t.app.db
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
   });
 
   it.each([
     ['an unknown pack', () => 987654, 404, 'There is no such fearless pack on sale.'],
     [
       'a pack taken off sale',
-      () => {
-        const id = pack(45_00, 5);
-        t.app.db.prepare('UPDATE fearless_packs SET active = 0 WHERE id = ?').run(id);
+      async () => {
+        const id = await pack(45_00, 5);
+        await t.app.db.updateTable('fearless_packs').set({ active: 0 }).where('id', '=', id).execute();
         return id;
       },
       404,
@@ -118,12 +140,12 @@ describe('fearLessPackOrder', () => {
   ])('refuses %s with one sentence and changes nothing', async (_what, arrange, code, message) => {
     t = await makeApp();
     const me = await player(t, '9100000000');
-    const id = arrange();
-    const before = { ...nothingChanged(), wallet: await wallet(me) };
+    const id = await arrange();
+    const before = { ...(await nothingChanged()), wallet: await wallet(me) };
 
     expect(await order(me, id)).toEqual({ error: true, status_code: code, message });
-    expect({ ...nothingChanged(), wallet: await wallet(me) }).toEqual(before);
-    expect(ledgerFaults(t.app.db)).toEqual([]);
+    expect({ ...(await nothingChanged()), wallet: await wallet(me) }).toEqual(before);
+    expect(await ledgerFaults(t.app.db)).toEqual([]);
   });
 
   it.each([
@@ -133,11 +155,11 @@ describe('fearLessPackOrder', () => {
   ])('answers HTTP 400 to %s', async (_what, payload) => {
     t = await makeApp();
     const me = await player(t, '9100000000');
-    const before = nothingChanged();
+    const before = await nothingChanged();
     const { http, body } = await call(t, me.token, 'POST', 'fearLessPackOrder', payload);
     expect(http).toBe(400);
     expect(body).toMatchObject({ error: true, status_code: 400 });
-    expect(nothingChanged()).toEqual(before);
+    expect(await nothingChanged()).toEqual(before);
   });
 });
 
@@ -163,8 +185,8 @@ describe('tickets from packs', () => {
     t = await makeApp();
     const me = await player(t, '9100000000');
     for (const tickets of packs)
-      expect(await order(me, pack(10_00, tickets))).toMatchObject({ error: false });
-    const contests = { fearless: openContest(t, { fearless: true }), normal: openContest(t) };
+      expect(await order(me, await pack(10_00, tickets))).toMatchObject({ error: false });
+    const contests = { fearless: await openContest(t, { fearless: true }), normal: await openContest(t) };
     const bought = [];
     for (const kind of purchases) bought.push({ kind, ticket: await buy(t, me, contests[kind]) });
 
@@ -185,14 +207,14 @@ describe('tickets from packs', () => {
         })),
       );
     }
-    expect(ledgerFaults(t.app.db)).toEqual([]);
+    expect(await ledgerFaults(t.app.db)).toEqual([]);
   });
 
   it('takes no pack ticket for a fearless purchase that is refused', async () => {
     t = await makeApp();
     const me = await player(t, '9100000000');
-    await order(me, pack(10_00, 2));
-    const closed = openContest(t, { fearless: true });
+    await order(me, await pack(10_00, 2));
+    const closed = await openContest(t, { fearless: true });
     t.clock.advance(5 * 60_000);
     expect(await post(t, me.token, 'newTicket', { contest_id: closed, estimate: 1000 })).toMatchObject({
       error: true,
@@ -200,40 +222,75 @@ describe('tickets from packs', () => {
     expect((await get(t, me.token, 'fearLessPackOrders')).data[0].used).toBe(0);
   });
 
+  it('gives the last ticket of a pack to one of two purchases at once', async () => {
+    t = await makeApp();
+    const me = await player(t, '9100000000');
+    await order(me, await pack(10_00, 1));
+    const contest = await openContest(t, { fearless: true });
+    const ticket = async () =>
+      (
+        await t.app.db
+          .insertInto('tickets')
+          .values({
+            contest_id: contest,
+            user_id: me.id,
+            estimate_paise: 1000_00,
+            price_paise: 10_00,
+            created_at: t.clock.now().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const [first, second] = [await ticket(), await ticket()];
+
+    const taken = await overlapping(
+      t.app.db,
+      (tx) => takePackTicket(tx, t.clock, me.id, contest, first),
+      () => takePackTicket(t.app.db, t.clock, me.id, contest, second),
+    );
+
+    expect(taken).toEqual([expect.any(Number), undefined]);
+    expect((await get(t, me.token, 'fearLessPackOrders')).data[0].used).toBe(1);
+  });
+
   it('pays a fearless ticket from a pack with nothing left in the wallet', async () => {
     t = await makeApp();
     const me = await player(t, '9100000000');
-    expect(await order(me, pack(600_00, 1))).toMatchObject({ error: false });
-    await buy(t, me, openContest(t, { fearless: true }));
+    expect(await order(me, await pack(600_00, 1))).toMatchObject({ error: false });
+    await buy(t, me, await openContest(t, { fearless: true }));
     expect(await wallet(me)).toEqual({ withdraw: 0, play: 0 });
-    expect(ledgerFaults(t.app.db)).toEqual([]);
+    expect(await ledgerFaults(t.app.db)).toEqual([]);
   });
 
   it.each([
-    [
-      'more tickets than the order holds',
-      'SELECT id FROM tickets WHERE user_id = :me ORDER BY id DESC LIMIT 1',
-    ],
-    ["another player's ticket", 'SELECT id FROM tickets WHERE user_id = :other'],
-  ])('the database refuses a pack consumption of %s', async (_what, ticketSql) => {
+    ['more tickets than the order holds', 'me'],
+    ["another player's ticket", 'other'],
+  ] as const)('the database refuses a pack consumption of %s', async (_what, holder) => {
     t = await makeApp();
-    const [me, other] = [await player(t, '9100000000'), await player(t, '9100000001')];
-    await order(me, pack(10_00, 1));
-    const contest = openContest(t, { fearless: true });
-    await buy(t, me, contest);
-    await buy(t, me, contest);
-    await buy(t, other, contest);
-    const { id: orderId } = t.app.db.prepare('SELECT id FROM fearless_pack_orders').get() as { id: number };
-    const { id: ticketId } = t.app.db.prepare(ticketSql).get({ me: me.id, other: other.id }) as {
-      id: number;
-    };
-    expect(() =>
+    const players = { me: await player(t, '9100000000'), other: await player(t, '9100000001') };
+    await order(players.me, await pack(10_00, 1));
+    const contest = await openContest(t, { fearless: true });
+    await buy(t, players.me, contest);
+    await buy(t, players.me, contest);
+    await buy(t, players.other, contest);
+    const { id: orderId } = await t.app.db
+      .selectFrom('fearless_pack_orders')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    // The holder's latest ticket: for the buyer, the one the wallet paid once the pack was used up.
+    const { id: ticketId } = await t.app.db
+      .selectFrom('tickets')
+      .select('id')
+      .where('user_id', '=', players[holder].id)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    await expect(
       t.app.db
-        .prepare(
-          "INSERT INTO fearless_pack_consumption (order_id, contest_id, ticket_id, created_at) VALUES (?, ?, ?, '')",
-        )
-        .run(orderId, contest, ticketId),
-    ).toThrow(/no more tickets than it holds, and only to its buyer/);
+        .insertInto('fearless_pack_consumption')
+        .values({ order_id: orderId, contest_id: contest, ticket_id: ticketId, created_at: '' })
+        .execute(),
+    ).rejects.toThrow(/no more tickets than it holds, and only to its buyer/);
   });
 });
 
@@ -241,11 +298,11 @@ describe('fearLessPackOrders and fearLessPackConsumption', () => {
   it("gives each order its own id, newest first, and lists each order's own tickets", async () => {
     t = await makeApp();
     const me = await player(t, '9100000000');
-    const id = pack(10_00, 1);
+    const id = await pack(10_00, 1);
     await order(me, id);
     t.clock.advance(60_000);
     await order(me, id);
-    const contest = openContest(t, { fearless: true });
+    const contest = await openContest(t, { fearless: true });
     const first = await buy(t, me, contest);
     const second = await buy(t, me, contest);
 
@@ -280,8 +337,8 @@ describe('fearLessPackOrders and fearLessPackConsumption', () => {
   ])('refuses %s with the same sentence', async (_what, exists) => {
     t = await makeApp();
     const [me, other] = [await player(t, '9100000000'), await player(t, '9100000001')];
-    await order(other, pack(10_00, 2));
-    await buy(t, other, openContest(t, { fearless: true }));
+    await order(other, await pack(10_00, 2));
+    await buy(t, other, await openContest(t, { fearless: true }));
     const orderId = exists ? (await get(t, other.token, 'fearLessPackOrders')).data[0].pack_id : 987654;
 
     expect(await get(t, me.token, `fearLessPackConsumption?pack_order_id=${orderId}`)).toEqual({

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import type { Db } from '../src/db/index.js';
+import { runRaw, type Db } from '../src/db/index.js';
 import { simulatedGateway } from '../src/dev/sim-gateway/gateway.js';
 import { gatewayOver, type RazorpayApi } from '../src/gateway/razorpay.js';
 import { runPaymentsCommand } from '../src/ops/payments.js';
 import { GatewayError } from '../src/ports.js';
-import { makeApp, signIn, type TestApp } from './helpers.js';
+import { freshDatabase, makeApp, signIn, TEST_DATABASE_URL, type TestApp } from './helpers.js';
 import {
   call,
   expectLedgerConsistent,
@@ -34,9 +34,16 @@ async function start(overrides: Parameters<typeof makeApp>[0] = {}) {
   return signIn(t.app, A);
 }
 
-const topUps = (db: Db) => db.prepare('SELECT * FROM top_ups ORDER BY id').all() as Record<string, unknown>[];
-const topUpCredits = (db: Db) =>
-  (db.prepare("SELECT count(*) AS n FROM wallet_ledger WHERE kind = 'top_up'").get() as { n: number }).n;
+const topUps = async (db: Db) =>
+  (await db.selectFrom('top_ups').selectAll().orderBy('id').execute()) as Record<string, unknown>[];
+const topUpCredits = async (db: Db) =>
+  (
+    await db
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('kind', '=', 'top_up')
+      .executeTakeFirstOrThrow()
+  ).n;
 
 async function newTopUp(token: string, amount: unknown = '250') {
   const { body } = await call(t.app, token, 'POST', 'newPayment', { amount });
@@ -76,7 +83,7 @@ describe('newPayment', () => {
     if (paise === undefined) {
       expect(body).toMatchObject({ error: true, status_code: 400 });
       expect(body.message).toMatch(rule);
-      expect(topUps(t.app.db)).toEqual([]);
+      expect(await topUps(t.app.db)).toEqual([]);
       expect(g.orders.size).toBe(0);
       return;
     }
@@ -86,7 +93,7 @@ describe('newPayment', () => {
       amountPaise: paise,
       currency: 'INR',
     });
-    expect(topUps(t.app.db)).toEqual([
+    expect(await topUps(t.app.db)).toEqual([
       expect.objectContaining({ id: body.data, amount_paise: paise, status: 'pending', payment_id: null }),
     ]);
   });
@@ -105,7 +112,7 @@ describe('newPayment', () => {
     const { body } = await call(t.app, token, 'POST', 'newPayment', { amount: '250' });
     expect(body).toMatchObject({ error: true, status_code: 503 });
     expect(body.message).toMatch(/could not be reached/);
-    expect(topUps(t.app.db)).toEqual([]);
+    expect(await topUps(t.app.db)).toEqual([]);
   });
 
   describe('the top-ups a player has waiting', () => {
@@ -134,7 +141,42 @@ describe('newPayment', () => {
         });
       }
       expect(g.orders.size).toBe(3);
-      expect(topUps(t.app.db)).toHaveLength(3);
+      expect(await topUps(t.app.db)).toHaveLength(3);
+    });
+
+    it('counts the top-ups another process opened while the order was being made', async () => {
+      const token = await start({ topUpOpenLimit: 2 });
+      const player = await t.app.db
+        .selectFrom('users')
+        .select('id')
+        .where('contact_number', '=', A)
+        .executeTakeFirstOrThrow();
+      const createOrder = g.createOrder;
+      g.createOrder = async (amountPaise, receipt) => {
+        const order = await createOrder(amountPaise, receipt);
+        // Opened ten minutes ago on another process, which this one's own count never saw.
+        const at = new Date(t.clock.now().getTime() - 10 * 60_000).toISOString();
+        await t.app.db
+          .insertInto('top_ups')
+          .values(
+            ['other_1', 'other_2'].map((id) => ({
+              user_id: player.id,
+              amount_paise: 500_00,
+              gateway_order_id: id,
+              created_at: at,
+            })),
+          )
+          .execute();
+        return order;
+      };
+      const { body } = await open(token, '100');
+      expect(body).toEqual({
+        error: true,
+        status_code: 429,
+        message:
+          'You already have 2 top-ups of other amounts waiting to be paid; please try again in 20 minutes.',
+      });
+      expect((await topUps(t.app.db)).map((r) => r['gateway_order_id'])).toEqual(['other_1', 'other_2']);
     });
 
     it('counts no top-up that was paid, given up, or left waiting for 30 minutes', async () => {
@@ -161,32 +203,36 @@ describe('newPayment', () => {
   describe('a full disk', () => {
     const fullDisk = () => new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
 
-    it("is the service's fault when the simulated gateway's order cannot be written", async () => {
-      t = await makeApp();
-      const token = await signIn(t.app, A);
-      const db = t.app.db;
-      db.exec('VACUUM');
-      const pages = db.pragma('page_count', { simple: true }) as number;
-      db.pragma(`max_page_count = ${pages}`);
-      // Fill the gateway's books with the smallest orders until even one more does not fit.
-      const sim = simulatedGateway(db, t.clock);
-      let filled: unknown;
-      for (let i = 0; i < 1000 && !filled; i++)
-        await sim.createOrder(1, 'r').catch((e: unknown) => (filled = e));
-      expect(filled).toMatchObject({ code: 'SQLITE_FULL' });
+    // A disk that fills up is played by SQLite's page limit.
+    it.skipIf(TEST_DATABASE_URL)(
+      "is the service's fault when the simulated gateway's order cannot be written",
+      async () => {
+        t = await makeApp();
+        const token = await signIn(t.app, A);
+        const db = t.app.db;
+        await runRaw(db, 'VACUUM');
+        const [{ page_count: pages }] = (await runRaw(db, 'PRAGMA page_count')) as [{ page_count: number }];
+        await runRaw(db, `PRAGMA max_page_count = ${pages}`);
+        // Fill the gateway's books with the smallest orders until even one more does not fit.
+        const sim = simulatedGateway(db, t.clock);
+        let filled: unknown;
+        for (let i = 0; i < 1000 && !filled; i++)
+          await sim.createOrder(1, 'r').catch((e: unknown) => (filled = e));
+        expect(filled).toMatchObject({ code: 'SQLITE_FULL' });
 
-      const { http, body } = await call(t.app, token, 'POST', 'newPayment', { amount: '250' });
-      expect(http).toBe(500);
-      expect(body).toEqual({
-        error: true,
-        status_code: 500,
-        message: 'The service could not carry out the request.',
-      });
-      expect(topUps(db)).toEqual([]);
+        const { http, body } = await call(t.app, token, 'POST', 'newPayment', { amount: '250' });
+        expect(http).toBe(500);
+        expect(body).toEqual({
+          error: true,
+          status_code: 500,
+          message: 'The service could not carry out the request.',
+        });
+        expect(await topUps(db)).toEqual([]);
 
-      db.pragma(`max_page_count = ${pages + 100}`);
-      expect((await call(t.app, token, 'POST', 'newPayment', { amount: '250' })).body.error).toBe(false);
-    });
+        await runRaw(db, `PRAGMA max_page_count = ${pages + 100}`);
+        expect((await call(t.app, token, 'POST', 'newPayment', { amount: '250' })).body.error).toBe(false);
+      },
+    );
 
     it("is the service's fault when a capture cannot be written", async () => {
       const token = await start();
@@ -196,7 +242,7 @@ describe('newPayment', () => {
       const { http, body } = await report(token, own.id, paymentId);
       expect(http).toBe(500);
       expect(body.message).toBe('The service could not carry out the request.');
-      expect(topUps(t.app.db)[0]).toMatchObject({ status: 'pending' });
+      expect((await topUps(t.app.db))[0]).toMatchObject({ status: 'pending' });
     });
   });
 
@@ -207,7 +253,7 @@ describe('newPayment', () => {
   ])('answers HTTP 400 to %s', async (_what, payload) => {
     const token = await start();
     expect((await call(t.app, token, 'POST', 'newPayment', payload)).http).toBe(400);
-    expect(topUps(t.app.db)).toEqual([]);
+    expect(await topUps(t.app.db)).toEqual([]);
   });
 });
 
@@ -302,26 +348,26 @@ describe('updatePayment', () => {
     const other = await signIn(t.app, B);
     const own = await newTopUp(token);
     const r = await arrange({ token, other, own });
-    const creditsBefore = topUpCredits(t.app.db);
+    const creditsBefore = await topUpCredits(t.app.db);
     const before = await withdrawable(t.app, token);
 
     const { http, body } = await report(token, r.topUpId ?? own.id, r.paymentId, 2, r.amount ?? 250);
 
     expect(http).toBe(200);
     expect(body.message).toMatch(outcome);
-    const row = topUps(t.app.db).find((u) => u['id'] === (r.topUpId ?? own.id))!;
+    const row = (await topUps(t.app.db)).find((u) => u['id'] === (r.topUpId ?? own.id))!;
     if (code === undefined) {
       expect(body).toMatchObject({ error: false, status_code: 200 });
       expect(await withdrawable(t.app, token)).toBe(before + 250);
       expect(row).toMatchObject({ status: 'credited', payment_id: r.paymentId });
-      expect(topUpCredits(t.app.db)).toBe(creditsBefore + 1);
+      expect(await topUpCredits(t.app.db)).toBe(creditsBefore + 1);
     } else {
       expect(body).toMatchObject({ error: true, status_code: code });
       expect(await withdrawable(t.app, token)).toBe(before);
-      expect(topUpCredits(t.app.db)).toBe(creditsBefore);
+      expect(await topUpCredits(t.app.db)).toBe(creditsBefore);
       expect(row['status']).toBe('pending');
     }
-    expectLedgerConsistent(t.app.db);
+    await expectLedgerConsistent(t.app.db);
   });
 
   it('accepts the top-up id as the digits it was sent back as', async () => {
@@ -341,8 +387,8 @@ describe('updatePayment', () => {
         message: expect.stringMatching(/nothing was added/),
       });
     }
-    expect(topUps(t.app.db)[0]).toMatchObject({ status: 'failed', payment_id: null });
-    expect(topUpCredits(t.app.db)).toBe(0);
+    expect((await topUps(t.app.db))[0]).toMatchObject({ status: 'failed', payment_id: null });
+    expect(await topUpCredits(t.app.db)).toBe(0);
   });
 
   it('still credits a payment the gateway captured after the phone gave up on it', async () => {
@@ -351,8 +397,8 @@ describe('updatePayment', () => {
     await report(token, own.id, 123, 3);
     const { body } = await report(token, own.id, g.pay(own.orderId));
     expect(body).toMatchObject({ error: false, message: '₹250.00 has been added to your wallet.' });
-    expect(topUps(t.app.db)[0]).toMatchObject({ status: 'credited' });
-    expectLedgerConsistent(t.app.db);
+    expect((await topUps(t.app.db))[0]).toMatchObject({ status: 'credited' });
+    await expectLedgerConsistent(t.app.db);
   });
 
   it('refuses to mark a credited top-up failed', async () => {
@@ -362,7 +408,30 @@ describe('updatePayment', () => {
     const { body } = await report(token, own.id, 123, 3);
     expect(body).toMatchObject({ error: true, status_code: 409 });
     expect(body.message).toMatch(/already been added/);
-    expect(topUps(t.app.db)[0]).toMatchObject({ status: 'credited' });
+    expect((await topUps(t.app.db))[0]).toMatchObject({ status: 'credited' });
+  });
+
+  it('credits a payment reported while cancellations of its checkout come in, and says so to each', async () => {
+    const token = await start();
+    const own = await newTopUp(token);
+    const paymentId = g.pay(own.orderId);
+    const replies = await Promise.all([
+      report(token, own.id, paymentId),
+      ...Array.from({ length: 9 }, () => report(token, own.id, 123, 3)),
+    ]);
+    expect(replies[0]!.body).toMatchObject({
+      error: false,
+      message: '₹250.00 has been added to your wallet.',
+    });
+    for (const { body } of replies.slice(1)) {
+      // Either before the credit, which it does not stop, or after it, which it cannot undo.
+      expect([
+        'The payment was not completed, so nothing was added to your wallet.',
+        'This top-up of ₹250.00 has already been added to your wallet.',
+      ]).toContain(body.message);
+    }
+    expect((await topUps(t.app.db))[0]).toMatchObject({ status: 'credited', payment_id: paymentId });
+    expect(await topUpCredits(t.app.db)).toBe(1);
   });
 
   it('credits the same report sent twice once', async () => {
@@ -373,7 +442,7 @@ describe('updatePayment', () => {
     const again = await report(token, own.id, paymentId);
     expect(again.body).toMatchObject({ error: false, message: '₹250.00 has been added to your wallet.' });
     expect(await withdrawable(t.app, token)).toBe(350);
-    expect(topUpCredits(t.app.db)).toBe(1);
+    expect(await topUpCredits(t.app.db)).toBe(1);
   });
 
   it.each(['captured', 'authorized'] as const)(
@@ -386,20 +455,20 @@ describe('updatePayment', () => {
       expect(replies.map((r) => r.body.message)).toEqual(
         Array.from({ length: 20 }, () => '₹250.00 has been added to your wallet.'),
       );
-      expect(topUpCredits(t.app.db)).toBe(1);
+      expect(await topUpCredits(t.app.db)).toBe(1);
       expect(g.captures).toBe(status === 'authorized' ? 1 : 0);
       expect(await withdrawable(t.app, token)).toBe(350);
-      expectLedgerConsistent(t.app.db);
+      await expectLedgerConsistent(t.app.db);
     },
   );
 });
 
 const unmatched = (db: Db) =>
   db
-    .prepare(
-      'SELECT payment_id, top_up_id, amount, currency, reason FROM unmatched_payments ORDER BY payment_id',
-    )
-    .all();
+    .selectFrom('unmatched_payments')
+    .select(['payment_id', 'top_up_id', 'amount', 'currency', 'reason'])
+    .orderBy('payment_id')
+    .execute();
 
 describe('captured payments that credit nothing', () => {
   const cases: [
@@ -462,13 +531,13 @@ describe('captured payments that credit nothing', () => {
       expect(body).toMatchObject({ error: true, status_code: 409, message: expect.stringMatching(refusal) });
     }
 
-    expect(unmatched(t.app.db)).toEqual(
+    expect(await unmatched(t.app.db)).toEqual(
       recorded ? [{ payment_id: paymentId, top_up_id: own.id, ...recorded }] : [],
     );
     expect(g.captures).toBe(0);
     expect(await withdrawable(t.app, token)).toBe(before);
-    expect(topUpCredits(t.app.db)).toBe(afterACredit ? 1 : 0);
-    expectLedgerConsistent(t.app.db);
+    expect(await topUpCredits(t.app.db)).toBe(afterACredit ? 1 : 0);
+    await expectLedgerConsistent(t.app.db);
   });
 
   it('credits one of two payments on one order reported at once and records the other', async () => {
@@ -477,14 +546,14 @@ describe('captured payments that credit nothing', () => {
     const payments = [g.pay(own.orderId), g.pay(own.orderId)];
     const replies = await Promise.all(payments.map((id) => report(token, own.id, id)));
     expect(replies.map((r) => r.body.error).sort()).toEqual([false, true]);
-    const creditedBy = topUps(t.app.db)[0]!['payment_id'];
-    expect(unmatched(t.app.db)).toEqual([
+    const creditedBy = (await topUps(t.app.db))[0]!['payment_id'];
+    expect(await unmatched(t.app.db)).toEqual([
       expect.objectContaining({
         payment_id: payments.find((id) => id !== creditedBy),
         reason: 'already credited',
       }),
     ]);
-    expect(topUpCredits(t.app.db)).toBe(1);
+    expect(await topUpCredits(t.app.db)).toBe(1);
   });
 });
 
@@ -521,8 +590,8 @@ describe('the gateway webhook', () => {
       expect(res.json().error).toBe(false);
     }
     expect(await withdrawable(t.app, token)).toBe(350);
-    expect(topUpCredits(t.app.db)).toBe(1);
-    expectLedgerConsistent(t.app.db);
+    expect(await topUpCredits(t.app.db)).toBe(1);
+    await expectLedgerConsistent(t.app.db);
   });
 
   const tampered: [what: string, tamper: (body: string) => [body: string, signature?: string]][] = [
@@ -538,7 +607,7 @@ describe('the gateway webhook', () => {
     const res = await hook(body, signature);
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: true, message: 'The webhook signature does not match.' });
-    expect(topUps(t.app.db)[0]).toMatchObject({ status: 'pending' });
+    expect((await topUps(t.app.db))[0]).toMatchObject({ status: 'pending' });
   });
 
   it('records a second capture on a credited order for a refund, once however often it comes', async () => {
@@ -551,7 +620,7 @@ describe('the gateway webhook', () => {
       const res = await hook(body, sign(body));
       expect(res.statusCode).toBe(200);
     }
-    expect(unmatched(t.app.db)).toEqual([
+    expect(await unmatched(t.app.db)).toEqual([
       {
         payment_id: secondId,
         top_up_id: own.id,
@@ -561,7 +630,7 @@ describe('the gateway webhook', () => {
       },
     ]);
     expect(await withdrawable(t.app, token)).toBe(350);
-    expect(topUpCredits(t.app.db)).toBe(1);
+    expect(await topUpCredits(t.app.db)).toBe(1);
   });
 
   it('answers 503 while the gateway is down, so the event comes again', async () => {
@@ -572,7 +641,7 @@ describe('the gateway webhook', () => {
     expect((await hook(body, sign(body))).statusCode).toBe(503);
     g.down = false;
     expect((await hook(body, sign(body))).statusCode).toBe(200);
-    expect(topUpCredits(t.app.db)).toBe(1);
+    expect(await topUpCredits(t.app.db)).toBe(1);
   });
 
   it('credits once when the webhook and the phone report at the same time', async () => {
@@ -585,8 +654,8 @@ describe('the gateway webhook', () => {
         i % 2 ? hook(body, sign(body)) : report(token, own.id, paymentId),
       ),
     );
-    expect(topUpCredits(t.app.db)).toBe(1);
-    expectLedgerConsistent(t.app.db);
+    expect(await topUpCredits(t.app.db)).toBe(1);
+    await expectLedgerConsistent(t.app.db);
   });
 
   it('is not served without the webhook secret, and the simulated checkout not beside the real gateway', async () => {
@@ -645,11 +714,10 @@ describe('the simulated checkout', () => {
   it('writes text from its books as text', async () => {
     await simulated();
     const nasty = `order_sim_"><script>alert(1)</script>&'`;
-    t.app.db
-      .prepare(
-        "INSERT INTO sim_gateway_orders (id, amount_paise, currency, receipt, created_at) VALUES (?, 100, 'INR', 'r', 'x')",
-      )
-      .run(nasty);
+    await t.app.db
+      .insertInto('sim_gateway_orders')
+      .values({ id: nasty, amount_paise: 100, currency: 'INR', receipt: 'r', created_at: 'x' })
+      .execute();
     const res = await page(nasty);
     expect(res.statusCode).toBe(200);
     expect(res.body).not.toContain('<script>alert');
@@ -682,8 +750,8 @@ describe('the simulated checkout', () => {
     });
     expect((await page(orderId)).body).not.toContain('>Pay</button>');
     expect(await withdrawable(t.app, token)).toBe(1334.5);
-    expect(topUpCredits(t.app.db)).toBe(1);
-    expectLedgerConsistent(t.app.db);
+    expect(await topUpCredits(t.app.db)).toBe(1);
+    await expectLedgerConsistent(t.app.db);
   });
 
   it('records a failed payment, which credits nothing', async () => {
@@ -701,6 +769,19 @@ describe('the simulated checkout', () => {
     await simulated();
     expect((await press('order_sim_nothere', 'pay')).json()).toMatchObject({ error: true, status_code: 404 });
   });
+
+  it('takes one of ten presses of Pay at once and refuses the others', async () => {
+    const { token, orderId } = await simulated();
+    // Ten connections open beforehand, where the database has a pool, so that the presses overlap.
+    await Promise.all(Array.from({ length: 10 }, () => t.app.db.selectFrom('users').select('id').execute()));
+    const replies = await Promise.all(Array.from({ length: 10 }, () => press(orderId, 'pay')));
+    expect(replies.map((r) => r.json()).filter((body) => body.error === false)).toHaveLength(1);
+    for (const r of replies.filter((reply) => reply.json().error)) {
+      expect(r.json()).toMatchObject({ status_code: 409, message: 'This order has already been paid.' });
+    }
+    expect(await withdrawable(t.app, token)).toBe(1334.5);
+    expect(await topUpCredits(t.app.db)).toBe(1);
+  });
 });
 
 describe('npm run payments', () => {
@@ -710,11 +791,12 @@ describe('npm run payments', () => {
   async function withDatabase() {
     dir = mkdtempSync(join(tmpdir(), 'payments-'));
     const dbPath = join(dir, 'service.sqlite');
-    const token = await start({ dbPath });
-    const run = (...args: string[]) => {
+    const { databaseUrl } = await freshDatabase();
+    const token = await start({ dbPath, databaseUrl });
+    const run = async (...args: string[]) => {
       const lines: string[] = [];
-      const code = runPaymentsCommand(args, {
-        env: { DB_PATH: dbPath, TZ: 'Asia/Kolkata' },
+      const code = await runPaymentsCommand(args, {
+        env: { DB_PATH: dbPath, TZ: 'Asia/Kolkata', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
         clock: t.clock,
         out: (l) => lines.push(l),
         err: (l) => lines.push(`! ${l}`),
@@ -726,7 +808,10 @@ describe('npm run payments', () => {
 
   it('lists each captured payment that credited nothing, with its order, player and reason', async () => {
     const { token, run } = await withDatabase();
-    expect(run('unmatched')).toEqual({ code: 0, lines: ['No captured payment is waiting to be refunded.'] });
+    expect(await run('unmatched')).toEqual({
+      code: 0,
+      lines: ['No captured payment is waiting to be refunded.'],
+    });
 
     const own = await newTopUp(token);
     const first = g.pay(own.orderId);
@@ -738,7 +823,7 @@ describe('npm run payments', () => {
     const dollars = g.pay(other.orderId, 'captured', 40_00, 'USD');
     await report(token, other.id, dollars);
 
-    expect(run('unmatched')).toEqual({
+    expect(await run('unmatched')).toEqual({
       code: 0,
       lines: [
         `${second}  2026-03-02 10:00:00  ₹250.00 on order ${own.orderId}  ${A}  top-up #${own.id} was already credited by ${first}`,
@@ -752,7 +837,7 @@ describe('npm run payments', () => {
     'refuses %j with exit code 2',
     async (args) => {
       const { run } = await withDatabase();
-      expect(run(...args)).toEqual({ code: 2, lines: ['! Usage: npm run payments -- unmatched'] });
+      expect(await run(...args)).toEqual({ code: 2, lines: ['! Usage: npm run payments -- unmatched'] });
     },
   );
 });

@@ -103,7 +103,7 @@ describe('declaring a result pays the promised total', () => {
     const db = t.app.db;
     const config = testConfig({ clock: t.clock });
     const now = t.clock.now().getTime();
-    const roundId = createRound(
+    const roundId = await createRound(
       db,
       'manual',
       undefined,
@@ -112,7 +112,7 @@ describe('declaring a result pays the promised total', () => {
     );
     const promised =
       type === 'O' ? 0 : bands.reduce((s, b) => s + b.amount_paise! * (b.to_rank - b.from_rank + 1), 0);
-    const contestId = createContest(
+    const contestId = await createContest(
       db,
       roundId,
       {
@@ -141,14 +141,16 @@ describe('declaring a result pays the promised total', () => {
       });
       expect(res.json()).toMatchObject({ error: false });
     }
-    setPrice(db, 1, 1000_00, t.clock.now());
+    await setPrice(db, 1, 1000_00, t.clock.now());
     t.clock.advance(7 * 60_000);
 
     const total = type === 'O' ? 10_00 * tickets : promised;
-    expect(declareResult(db, contestId, config)?.paidPaise).toBe(total);
-    const credited = db
-      .prepare("SELECT coalesce(sum(amount_paise), 0) AS s FROM wallet_ledger WHERE kind = 'prize'")
-      .get() as { s: number };
+    expect((await declareResult(db, contestId, config))?.paidPaise).toBe(total);
+    const credited = await db
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.lit(0)).as('s'))
+      .where('kind', '=', 'prize')
+      .executeTakeFirstOrThrow();
     expect(credited.s).toBe(total);
     const get = async (path: string) =>
       (

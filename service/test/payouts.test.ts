@@ -3,11 +3,19 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
 import type { Db } from '../src/db/index.js';
-import { approveWithdrawal, rejectWithdrawal } from '../src/domain/payouts.js';
+import { savePayoutDetails } from '../src/domain/payout-accounts.js';
+import {
+  approveWithdrawal,
+  cancelWithdrawal,
+  fileWithdrawal,
+  rejectWithdrawal,
+} from '../src/domain/payouts.js';
+import { InsufficientBalance } from '../src/domain/refusal.js';
 import { runPayoutsCommand } from '../src/ops/payouts.js';
-import { makeApp, signIn, type TestApp } from './helpers.js';
-import { call, expectLedgerConsistent, withdrawable } from './money-fixture.js';
+import { freshDatabase, makeApp, signIn, type TestApp } from './helpers.js';
+import { call, expectLedgerConsistent, userId, withdrawable } from './money-fixture.js';
 
 let t: TestApp;
 afterEach(async () => {
@@ -30,8 +38,77 @@ const ask = (token: string, amount: unknown, profile = 'upi') =>
   call(t.app, token, 'POST', 'payout', { amount, profile });
 const cancel = (token: string, id: unknown) =>
   call(t.app, token, 'POST', 'payoutCancel', { payout_request_id: id });
-const ledgerRows = (db: Db) =>
-  (db.prepare('SELECT count(*) AS n FROM wallet_ledger').get() as { n: number }).n;
+const ledgerRows = async (db: Db) =>
+  (
+    await db
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
+
+/** Another connection holding a row locked until released. */
+interface RowHolder {
+  /** Resolves once `n` transactions wait, directly or in line, for the row. */
+  waitedFor(n?: number): Promise<void>;
+  /** Ends the holder's transaction. */
+  release(): Promise<void>;
+}
+
+async function holdRow(
+  databaseUrl: string,
+  table: 'users' | 'payout_requests',
+  id: number,
+): Promise<RowHolder> {
+  const holder = new pg.Client({ connectionString: databaseUrl });
+  const watcher = new pg.Client({ connectionString: databaseUrl });
+  await Promise.all([holder.connect(), watcher.connect()]);
+  await holder.query('BEGIN');
+  await holder.query(`SELECT id FROM ${table} WHERE id = $1 FOR UPDATE`, [id]);
+  const { rows } = await holder.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  const waiting = async () =>
+    (
+      await watcher.query<{ n: number }>(
+        `WITH RECURSIVE behind(pid) AS (
+           SELECT pid FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))
+           UNION SELECT a.pid FROM pg_stat_activity a JOIN behind b ON b.pid = ANY(pg_blocking_pids(a.pid))
+         ) SELECT count(*)::int AS n FROM behind`,
+        [rows[0]!.pid],
+      )
+    ).rows[0]!.n;
+  return {
+    waitedFor: async (n = 1) => {
+      while ((await waiting()) < n) await new Promise((resolve) => setImmediate(resolve));
+    },
+    release: async () => {
+      await holder.query('COMMIT');
+      await Promise.all([holder.end(), watcher.end()]);
+    },
+  };
+}
+
+/**
+ * Runs the calls at once. On PostgreSQL the row they all need is held until every one waits for
+ * it, so none finishes before the others have begun; on SQLite, one writer at a time, they just
+ * interleave.
+ */
+async function race<T>(
+  databaseUrl: string | undefined,
+  row: { table: 'users' | 'payout_requests'; id: number },
+  calls: (() => Promise<T>)[],
+): Promise<PromiseSettledResult<T>[]> {
+  const holder = databaseUrl ? await holdRow(databaseUrl, row.table, row.id) : undefined;
+  const settled = Promise.allSettled(calls.map((c) => c()));
+  await holder?.waitedFor(calls.length);
+  await holder?.release();
+  return settled;
+}
+
+/** An app of its own, and where its data is when that is a server. */
+async function appWithPlace(dbPath?: string) {
+  const { databaseUrl } = await freshDatabase();
+  t = await makeApp({ ...(dbPath ? { dbPath } : {}), databaseUrl });
+  return databaseUrl;
+}
 
 describe('payout account details', () => {
   const long = (n: number) => 'a'.repeat(n);
@@ -153,6 +230,19 @@ describe('payout account details', () => {
     }
   });
 
+  it('lets one of two adds of the same kind made at once through, and refuses the other', async () => {
+    t = await makeApp();
+    const token = await player(A, null);
+    const id = await userId(t.app.db, A);
+    const add = (upi: string) => savePayoutDetails(t.app.db, t.clock, id, { kind: 'upi', upi }, 'add');
+    const outcomes = await Promise.allSettled([add('first@ok'), add('second@ok')]);
+    expect(outcomes.map((o) => o.status).sort()).toEqual(['fulfilled', 'rejected']);
+    const refused = outcomes.find((o) => o.status === 'rejected')!;
+    expect(refused.reason).toMatchObject({ message: expect.stringMatching(/already added a UPI id/) });
+    const [saved] = await account(token);
+    expect(saved.upi).toBe(outcomes[0].status === 'fulfilled' ? 'first@ok' : 'second@ok');
+  });
+
   it('lists one account with every field, empty text for what was never given', async () => {
     t = await makeApp();
     const token = await player();
@@ -206,19 +296,19 @@ describe('withdrawal requests', () => {
   it.each(cases)('%s', async (_what, amount, refusal, left) => {
     t = await makeApp();
     const token = await player();
-    const rows = ledgerRows(t.app.db);
+    const rows = await ledgerRows(t.app.db);
     const { body } = await ask(token, amount);
     if (refusal) {
       expect(body).toMatchObject({ error: true, status_code: refusal[0] });
       expect(body.message).toMatch(refusal[1]);
       expect(await requests(token)).toEqual([]);
-      expect(ledgerRows(t.app.db)).toBe(rows);
+      expect(await ledgerRows(t.app.db)).toBe(rows);
     } else {
       expect(body).toMatchObject({ error: false, data: { pay_date: '', status: 'PENDING' } });
-      expect(ledgerRows(t.app.db)).toBe(rows + 1);
+      expect(await ledgerRows(t.app.db)).toBe(rows + 1);
     }
     expect(await withdrawable(t.app, token)).toBe(left);
-    expectLedgerConsistent(t.app.db);
+    await expectLedgerConsistent(t.app.db);
   });
 
   it.each([
@@ -262,14 +352,14 @@ describe('withdrawal requests', () => {
       action: 'edit',
       upi: 'someone@else',
     });
-    expect(approveWithdrawal(t.app.db, t.clock, id).upi).toBe('asha@okbank');
+    expect((await approveWithdrawal(t.app.db, t.clock, id)).upi).toBe('asha@okbank');
   });
 
   type Step = 'cancel' | 'approve' | 'reject';
-  const decide = (token: string, id: number, step: Step) => {
-    if (step === 'cancel') return cancel(token, id).then((r) => r.body);
+  const decide = async (token: string, id: number, step: Step) => {
+    if (step === 'cancel') return (await cancel(token, id)).body;
     try {
-      (step === 'approve' ? approveWithdrawal : rejectWithdrawal)(t.app.db, t.clock, id);
+      await (step === 'approve' ? approveWithdrawal : rejectWithdrawal)(t.app.db, t.clock, id);
       return { error: false };
     } catch (e) {
       return { error: true, message: (e as Error).message };
@@ -286,14 +376,57 @@ describe('withdrawal requests', () => {
     const token = await player();
     const id = (await ask(token, '40')).body.data.id;
     expect((await decide(token, id, once)).error).toBe(false);
-    const rows = ledgerRows(t.app.db);
+    const rows = await ledgerRows(t.app.db);
     const second = await decide(token, id, twice);
     expect(second.error).toBe(true);
     expect(second.message).toMatch(refusal);
-    expect(ledgerRows(t.app.db)).toBe(rows);
+    expect(await ledgerRows(t.app.db)).toBe(rows);
     expect(await withdrawable(t.app, token)).toBe(left);
     expect((await requests(token))[0]).toMatchObject({ status, pay_date: '2026-03-02 10:00:00' });
-    expectLedgerConsistent(t.app.db);
+    await expectLedgerConsistent(t.app.db);
+  });
+
+  it('files requests made at once against the balance each leaves, refusing what it cannot cover', async () => {
+    const place = await appWithPlace();
+    const token = await player();
+    const id = await userId(t.app.db, A);
+    const file = () => fileWithdrawal(t.app.db, t.clock, id, 20_00);
+    const outcomes = await race(
+      place,
+      { table: 'users', id },
+      Array.from({ length: 6 }, () => file),
+    );
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(5);
+    expect(outcomes.find((o) => o.status === 'rejected')!.reason).toBeInstanceOf(InsufficientBalance);
+    expect(await requests(token)).toHaveLength(5);
+    expect(await withdrawable(t.app, token)).toBe(0);
+    await expectLedgerConsistent(t.app.db);
+  });
+
+  it('decides once, with one refund, when the player cancels as the operator rejects', async () => {
+    const place = await appWithPlace();
+    const token = await player();
+    const requestId = (await ask(token, '40')).body.data.id;
+    const owner = await userId(t.app.db, A);
+    const rows = await ledgerRows(t.app.db);
+    const outcomes = await race(
+      place,
+      { table: 'payout_requests', id: requestId },
+      [1, 2, 3].flatMap(() => [
+        () => cancelWithdrawal(t.app.db, t.clock, owner, requestId),
+        () => rejectWithdrawal(t.app.db, t.clock, requestId),
+      ]),
+    );
+    const decided = outcomes.filter((o) => o.status === 'fulfilled').map((o) => o.value.status);
+    expect(decided).toHaveLength(1);
+    // The ones that lost read the winner's decision, not the state they started from.
+    expect(outcomes.filter((o) => o.status === 'rejected').map((o) => o.reason.message)).toEqual(
+      Array(5).fill(`This withdrawal request has already been ${decided[0]}.`),
+    );
+    expect(await ledgerRows(t.app.db)).toBe(rows + 1);
+    expect(await withdrawable(t.app, token)).toBe(100);
+    expect((await requests(token))[0].status).toBe(decided[0] === 'cancelled' ? 'CANCELLED' : 'REJECTED');
+    await expectLedgerConsistent(t.app.db);
   });
 
   it("refuses to cancel another player's request", async () => {
@@ -329,27 +462,28 @@ describe('npm run payouts', () => {
   async function withRequests() {
     dir = mkdtempSync(join(tmpdir(), 'payouts-'));
     const dbPath = join(dir, 'service.sqlite');
-    t = await makeApp({ dbPath });
+    const databaseUrl = await appWithPlace(dbPath);
     const token = await player();
     const first = (await ask(token, '30')).body.data.id as number;
     const second = (await ask(token, '20')).body.data.id as number;
+    const env = { DB_PATH: dbPath, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
     const lines: string[] = [];
-    const run = (...args: string[]) => {
+    const run = async (...args: string[]) => {
       lines.length = 0;
-      const code = runPayoutsCommand(args, {
-        env: { DB_PATH: dbPath, TZ: 'Asia/Kolkata' },
+      const code = await runPayoutsCommand(args, {
+        env: { ...env, TZ: 'Asia/Kolkata' },
         clock: t.clock,
         out: (l) => lines.push(l),
         err: (l) => lines.push(`! ${l}`),
       });
       return { code, lines: [...lines] };
     };
-    return { token, first, second, run };
+    return { token, first, second, env, run };
   }
 
   it('lists the waiting requests, approves one and rejects the other with its refund', async () => {
     const { token, first, second, run } = await withRequests();
-    expect(run('list')).toEqual({
+    expect(await run('list')).toEqual({
       code: 0,
       lines: [
         `#${first}  2026-03-02 10:00:00  ${A}  ₹30.00 to asha@okbank  waiting`,
@@ -357,22 +491,22 @@ describe('npm run payouts', () => {
         '2 requests.',
       ],
     });
-    expect(run('approve', String(first))).toEqual({
+    expect(await run('approve', String(first))).toEqual({
       code: 0,
       lines: [`Request #${first} approved: ₹30.00 paid to asha@okbank.`],
     });
-    expect(run('reject', String(second))).toEqual({
+    expect(await run('reject', String(second))).toEqual({
       code: 0,
       lines: [`Request #${second} rejected: ₹20.00 returned to the player's wallet.`],
     });
-    expect(run('list')).toEqual({ code: 0, lines: ['No withdrawal requests are waiting.'] });
-    expect(run('list', '--all').lines).toHaveLength(3);
+    expect(await run('list')).toEqual({ code: 0, lines: ['No withdrawal requests are waiting.'] });
+    expect((await run('list', '--all')).lines).toHaveLength(3);
     expect(await withdrawable(t.app, token)).toBe(70);
     expect((await requests(token)).map((r: { status: string }) => r.status)).toEqual([
       'REJECTED',
       'Approved',
     ]);
-    expectLedgerConsistent(t.app.db);
+    await expectLedgerConsistent(t.app.db);
   });
 
   it.each([
@@ -383,9 +517,9 @@ describe('npm run payouts', () => {
     [['approve', '999'], 1],
   ])('refuses %j with exit code %i and changes nothing', async (args, code) => {
     const { token, run } = await withRequests();
-    const rows = ledgerRows(t.app.db);
-    expect(run(...args).code).toBe(code);
-    expect(ledgerRows(t.app.db)).toBe(rows);
+    const rows = await ledgerRows(t.app.db);
+    expect((await run(...args)).code).toBe(code);
+    expect(await ledgerRows(t.app.db)).toBe(rows);
     expect(await withdrawable(t.app, token)).toBe(50);
   });
 
@@ -393,62 +527,76 @@ describe('npm run payouts', () => {
    * Another process (the service, a second operator) holding the write lock for `holdMs`,
    * after writing a row of its own, so that whoever read before it finishes reads stale data.
    */
-  async function holdLock(dbPath: string, holdMs: number) {
+  async function holdFileLock(dbPath: string, requestId: number, holdMs: number): Promise<RowHolder> {
     const child = spawn(
       process.execPath,
       [
         '-e',
         `const db = new (require('better-sqlite3'))(process.argv[1]);
          db.exec('BEGIN IMMEDIATE');
-         db.prepare("UPDATE payout_requests SET upi = upi WHERE id = 1").run();
+         db.prepare("UPDATE payout_requests SET upi = upi WHERE id = ?").run(Number(process.argv[3]));
          console.log('locked');
          Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, Number(process.argv[2]));
          db.exec('COMMIT');`,
         dbPath,
         String(holdMs),
+        String(requestId),
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-    return { exited };
+    return {
+      waitedFor: async () => undefined,
+      release: async () => expect(await exited).toBe(0),
+    };
   }
 
+  const holdLock = (env: Record<string, string>, requestId: number, holdMs: number) =>
+    env['DATABASE_URL']
+      ? holdRow(env['DATABASE_URL'], 'payout_requests', requestId)
+      : holdFileLock(env['DB_PATH']!, requestId, holdMs);
+
   it('waits for another writer to finish, then decides', async () => {
-    const { first, run } = await withRequests();
-    const { exited } = await holdLock(join(dir, 'service.sqlite'), 300);
-    expect(run('approve', String(first))).toEqual({
+    const { first, env, run } = await withRequests();
+    const holder = await holdLock(env, first, 300);
+    const outcome = run('approve', String(first));
+    await holder.waitedFor();
+    await holder.release();
+    expect(await outcome).toEqual({
       code: 0,
       lines: [`Request #${first} approved: ₹30.00 paid to asha@okbank.`],
     });
-    expect(await exited).toBe(0);
   });
 
   it('gives up on a lock held past its wait with one sentence, exit code 3, and changes nothing', async () => {
-    const { token, first, run } = await withRequests();
-    const { exited } = await holdLock(join(dir, 'service.sqlite'), 1500);
-    const rows = ledgerRows(t.app.db);
-    const outcome = runPayoutsCommand(['reject', String(first)], {
-      env: { DB_PATH: join(dir, 'service.sqlite') },
+    const { token, first, env, run } = await withRequests();
+    const holder = await holdLock(env, first, 1500);
+    const rows = await ledgerRows(t.app.db);
+    const said: string[] = [];
+    const outcome = await runPayoutsCommand(['reject', String(first)], {
+      env,
       clock: t.clock,
-      out: () => undefined,
-      err: (l) =>
-        expect(l).toMatch(
-          /^The database .* stayed locked by another writer for 0\.2 s; nothing was changed, please try again\.$/,
-        ),
+      out: (l) => said.push(l),
+      err: (l) => said.push(l),
       lockWaitMs: 200,
     });
+    await holder.release();
     expect(outcome).toBe(3);
-    expect(await exited).toBe(0);
-    expect(ledgerRows(t.app.db)).toBe(rows);
+    expect(said).toEqual([
+      expect.stringMatching(
+        /^The database .* stayed locked by another writer for 0\.2 s; nothing was changed, please try again\.$/,
+      ),
+    ]);
+    expect(await ledgerRows(t.app.db)).toBe(rows);
     expect(await withdrawable(t.app, token)).toBe(50);
-    expect(run('list').lines).toHaveLength(3);
+    expect((await run('list')).lines).toHaveLength(3);
   });
 
   it('decides a request once', async () => {
     const { first, run } = await withRequests();
-    run('approve', String(first));
-    expect(run('reject', String(first))).toEqual({
+    await run('approve', String(first));
+    expect(await run('reject', String(first))).toEqual({
       code: 1,
       lines: ['! This withdrawal request has already been approved.'],
     });

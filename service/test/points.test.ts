@@ -77,7 +77,7 @@ describe('points', () => {
   it.each(cases)('%s', async (_what, s, score) => {
     t = await makeApp();
     const me = await player(t, ME);
-    const others = openContest(t);
+    const others = await openContest(t);
     for (const [i, state] of (s.referred ?? []).entries()) {
       const referred = await player(t, `92000000${String(i).padStart(2, '0')}`, ME);
       if (state === 'bought') await buy(t, referred, others);
@@ -85,11 +85,11 @@ describe('points', () => {
     for (let i = 0; i < (s.namedSomeoneElse ?? 0); i++) {
       await buy(t, await player(t, `93000000${String(i).padStart(2, '0')}`, '9999999999'), others);
     }
-    const mine = openContest(t, { winners: s.winners ?? 1 });
+    const mine = await openContest(t, { winners: s.winners ?? 1 });
     for (let i = 0; i < (s.plays ?? 0); i++) await buy(t, me, mine);
-    if (s.winners !== undefined) declare(t, mine);
+    if (s.winners !== undefined) await declare(t, mine);
     if (s.claim !== undefined) {
-      const offer = addOffer(
+      const offer = await addOffer(
         t.app.db,
         { description: 'Mug', pointsTarget: s.claim, terms: '', sortOrder: 9 },
         t.clock,
@@ -101,14 +101,14 @@ describe('points', () => {
     expect(points.score).toBe(score);
     // The month by month figures account for every point.
     expect(points.fromMonths).toBe(score);
-    expect(ledgerFaults(t.app.db)).toEqual([]);
+    expect(await ledgerFaults(t.app.db)).toEqual([]);
   });
 
   it("counts a referral from the referred player's first ticket, once, and only for the referrer", async () => {
     t = await makeApp();
     const me = await player(t, ME);
     const friend = await player(t, '9200000001', ME);
-    const contest = openContest(t);
+    const contest = await openContest(t);
     expect((await pointsOf(me)).score).toBe(0);
 
     await buy(t, friend, contest);
@@ -124,9 +124,9 @@ describe('points', () => {
     t = await makeApp({ start: '2026-03-31T18:20:00.000Z' });
     const me = await player(t, ME);
     const friend = await player(t, '9200000001', ME);
-    await buy(t, me, openContest(t));
+    await buy(t, me, await openContest(t));
     t.clock.advance(20 * 60_000);
-    const april = openContest(t);
+    const april = await openContest(t);
     await buy(t, me, april);
     await buy(t, me, april);
     await buy(t, friend, april);

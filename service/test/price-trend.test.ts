@@ -1,8 +1,9 @@
+import { CompiledQuery } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ContestSchedule } from '../src/config.js';
-import { CLOSES_SQL, MINUTES_SQL } from '../src/domain/price-trend.js';
+import { preparedSql } from '../src/db/index.js';
 import { setPrice } from '../src/domain/prices.js';
-import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
+import { API, bearer, makeApp, signIn, TEST_DATABASE_URL, type TestApp } from './helpers.js';
 
 interface Point {
   created_at: string;
@@ -37,7 +38,7 @@ const weekday = (p: Point) => new Date(`${p.created_at.slice(0, 10)}T12:00:00Z`)
 describe('equityPriceTrend today', () => {
   it("gives every stored minute of today's session so far, oldest first, the same on every call", async () => {
     await start('2026-03-02T10:00:30+05:30');
-    setPrice(t.app.db, 1, 1234_55, ist('2026-03-02 09:30:10'));
+    await setPrice(t.app.db, 1, 1234_55, ist('2026-03-02 09:30:10'));
     const today = await points('today');
     expect(today).toHaveLength(61);
     expect(today[0]!.created_at).toBe('2026-03-02 09:00:00');
@@ -68,14 +69,14 @@ describe('equityPriceTrend today', () => {
       '2026-02-27 15:31:00',
       '2026-03-01 11:00:00',
     ]) {
-      setPrice(t.app.db, 1, 1000_00, ist(at));
+      await setPrice(t.app.db, 1, 1000_00, ist(at));
     }
     expect(times(await points('today'))).toEqual(expected);
   });
 
   it('runs from local midnight on the rolling schedule', async () => {
     await start(ist('2026-03-02 00:30:00').toISOString(), 'rolling');
-    setPrice(t.app.db, 1, 1000_00, ist('2026-03-01 23:59:00'));
+    await setPrice(t.app.db, 1, 1000_00, ist('2026-03-01 23:59:00'));
     const today = await points('today');
     expect(today).toHaveLength(31);
     expect(today[0]!.created_at).toBe('2026-03-02 00:00:00');
@@ -98,7 +99,7 @@ describe('equityPriceTrend weekly', () => {
   it("counts today's last price as its close once the session has ended", async () => {
     await start('2026-03-02T10:00:00+05:30');
     const during = await points('weekly');
-    setPrice(t.app.db, 1, 1111_10, ist('2026-03-02 15:29:00'));
+    await setPrice(t.app.db, 1, 1111_10, ist('2026-03-02 15:29:00'));
     t.clock.set(ist('2026-03-02 15:30:00'));
     const after = await points('weekly');
     expect(after).toHaveLength(30);
@@ -136,15 +137,31 @@ describe('equityPriceTrend refusals', () => {
     expect(body).toEqual({ error: true, status_code: status, message });
   });
 
-  it('reads minutes and closes through their primary keys', async () => {
+  // SQLite's query plans; PostgreSQL chooses its own by the table's size.
+  it.skipIf(TEST_DATABASE_URL)('reads minutes and closes through their primary keys', async () => {
     await start('2026-03-02T10:00:00+05:30');
-    const plan = (sql: string, ...args: unknown[]) =>
-      t.app.db
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...args)
-        .map((r) => (r as { detail: string }).detail)
-        .join('\n');
-    expect(plan(MINUTES_SQL, 1, 'a', 'b')).toMatch(/SEARCH equity_minute_prices USING PRIMARY KEY/);
-    expect(plan(CLOSES_SQL, 1, 'a', 30)).toMatch(/SEARCH equity_daily_closes USING PRIMARY KEY/);
+    await points('today');
+    await points('weekly');
+    const db = t.app.db;
+    /** The plans of every read of `table` the views ran. */
+    const plans = async (table: string) => {
+      const reads = preparedSql(db).filter((sql) =>
+        new RegExp(`^select\\b.*\\bfrom "${table}"`, 'is').test(sql),
+      );
+      expect(reads).not.toEqual([]);
+      return Promise.all(
+        reads.map(async (read) => {
+          const args = Array.from({ length: (read.match(/\?/g) ?? []).length }, () => null);
+          const { rows } = await db.executeQuery<{ detail: string }>(
+            CompiledQuery.raw(`EXPLAIN QUERY PLAN ${read}`, args),
+          );
+          return rows.map((r) => r.detail).join('\n');
+        }),
+      );
+    };
+    for (const plan of await plans('equity_minute_prices'))
+      expect(plan).toMatch(/SEARCH equity_minute_prices USING PRIMARY KEY/);
+    for (const plan of await plans('equity_daily_closes'))
+      expect(plan).toMatch(/SEARCH equity_daily_closes USING PRIMARY KEY/);
   });
 });

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
 
@@ -21,10 +22,10 @@ const details = async () =>
   (await t.app.inject({ url: `${API}userDetails`, headers: bearer(token) })).json() as Record<string, string>;
 const stored = () =>
   t.app.db
-    .prepare(
-      "SELECT name, length(name) AS chars, length(CAST(name AS BLOB)) AS bytes FROM users WHERE contact_number = '9876543210'",
-    )
-    .get() as { name: string; chars: number; bytes: number };
+    .selectFrom('users')
+    .select(['name', sql<number>`length(name)`.as('chars'), sql<number>`octet_length(name)`.as('bytes')])
+    .where('contact_number', '=', '9876543210')
+    .executeTakeFirstOrThrow();
 
 describe('profile texts other players see', () => {
   const astral = '𝒜'; // one character, two UTF-16 units, four bytes
@@ -85,7 +86,7 @@ describe('profile texts other players see', () => {
   ])('keeps a name in %s exactly as typed', async (_what, name) => {
     expect((await update({ name })).json()).toMatchObject({ error: false, status_code: 200 });
     expect((await details()).name).toBe(name);
-    const row = stored();
+    const row = await stored();
     expect(row.chars).toBe(Array.from(name).length);
     expect(row.bytes).toBe(Buffer.byteLength(name, 'utf8'));
   });

@@ -5,7 +5,7 @@ import type { Db } from '../src/db/index.js';
 import type { PrizeBand } from '../src/domain/contests/prizes.js';
 import { createContest, createRound } from '../src/domain/contests/rounds.js';
 import type { ContestType } from '../src/domain/contests/status.js';
-import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
+import { API, bearer, freshDatabase, makeApp, signIn, TEST_DATABASE_URL, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(async () => {
@@ -13,14 +13,14 @@ afterEach(async () => {
 });
 
 /** A contest of its own round, open from now for five minutes unless told otherwise. */
-function openContest(
+async function openContest(
   db: Db,
   clock: Clock,
   o: { type?: ContestType; price?: number; limit?: number; startMin?: number; endMin?: number } = {},
-): number {
+): Promise<number> {
   const now = clock.now().getTime();
   const at = (min: number) => new Date(now + min * 60_000);
-  const roundId = createRound(
+  const roundId = await createRound(
     db,
     'manual',
     undefined,
@@ -65,30 +65,53 @@ const buy = (token: string, contest_id: unknown, estimate: unknown) =>
   call(t.app, token, 'POST', 'newTicket', { contest_id, estimate });
 
 /** What a refusal must leave untouched. */
-function snapshot(db: Db) {
-  return {
-    tickets: db.prepare('SELECT count(*) AS n FROM tickets').get(),
-    sold: db.prepare('SELECT sum(tickets) AS n FROM contests').get(),
-    ledger: db.prepare('SELECT count(*) AS n FROM wallet_ledger').get(),
-  };
+async function snapshot(db: Db) {
+  const count = async (table: 'tickets' | 'wallet_ledger') =>
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n;
+  const sold = await db
+    .selectFrom('contests')
+    .select((eb) => eb.fn.sum<number>('tickets').as('n'))
+    .executeTakeFirstOrThrow();
+  return { tickets: await count('tickets'), sold: sold.n, ledger: await count('wallet_ledger') };
 }
 
-/** Balance by summing the player's ledger rows, per part. */
-function ledgerSums(db: Db, userId: number) {
+/** Balance by summing the player's ledger rows, per part, in rupees. */
+async function ledgerSums(db: Db, userId: number) {
+  const rows = await db
+    .selectFrom('wallet_ledger')
+    .select(['part', 'direction', 'amount_paise'])
+    .where('user_id', '=', userId)
+    .execute();
   const sum = (part: string) =>
-    (
-      db
-        .prepare(
-          `SELECT coalesce(sum(CASE direction WHEN 'CR' THEN amount_paise ELSE -amount_paise END), 0) AS s
-           FROM wallet_ledger WHERE user_id = ? AND part = ?`,
-        )
-        .get(userId, part) as { s: number }
-    ).s / 100;
+    rows
+      .filter((r) => r.part === part)
+      .reduce((s, r) => s + (r.direction === 'CR' ? r.amount_paise : -r.amount_paise), 0) / 100;
   return { withdraw: sum('withdraw'), play: sum('play') };
 }
 
-const userId = (db: Db, contact: string) =>
-  (db.prepare('SELECT id FROM users WHERE contact_number = ?').get(contact) as { id: number }).id;
+const userId = async (db: Db, contact: string) =>
+  (await db.selectFrom('users').select('id').where('contact_number', '=', contact).executeTakeFirstOrThrow())
+    .id;
+
+/** Tickets a contest has counted as sold, and the ticket rows it holds. */
+async function sales(db: Db, contestId: number) {
+  const { tickets } = await db
+    .selectFrom('contests')
+    .select('tickets')
+    .where('id', '=', contestId)
+    .executeTakeFirstOrThrow();
+  const { n } = await db
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('contest_id', '=', contestId)
+    .executeTakeFirstOrThrow();
+  return { counted: tickets, rows: n };
+}
 
 describe('newTicket refusals', () => {
   type Arrange = (db: Db, clock: Clock) => number | Promise<number>;
@@ -97,7 +120,7 @@ describe('newTicket refusals', () => {
     (db, clock) =>
       openContest(db, clock, o);
   const soldOut: Arrange = async (db, clock) => {
-    const id = openContest(db, clock, { type: 'L', limit: 1 });
+    const id = await openContest(db, clock, { type: 'L', limit: 1 });
     expect((await buy(await signIn(t.app, '9000000001'), id, 100)).body.error).toBe(false);
     return id;
   };
@@ -105,6 +128,7 @@ describe('newTicket refusals', () => {
     /estimate as a price in rupees above zero and up to ₹1,000,000\.00, with at most two decimals/;
   const cases: [what: string, arrange: Arrange, estimate: unknown, code: number, message: RegExp][] = [
     ['an unknown contest', () => 987654, 3450, 404, /no such contest/],
+    ['a contest id past any the database keeps', () => 2 ** 64, 3450, 404, /no such contest/],
     ['a contest whose entries have closed', open({ startMin: -10, endMin: -1 }), 3450, 409, /closed/],
     ['a contest that has not opened yet', open({ startMin: 1, endMin: 6 }), 3450, 409, /closed/],
     ['a full limited contest', soldOut, 3450, 409, /full: all 1 tickets/],
@@ -128,7 +152,7 @@ describe('newTicket refusals', () => {
     const db = t.app.db;
     const contestId = await arrange(db, t.clock);
     const token = await signIn(t.app, '9876543210');
-    const before = snapshot(db);
+    const before = await snapshot(db);
     const balanceBefore = (await call(t.app, token, 'GET', 'userWalletBalance')).body.data;
 
     const { http, body } = await buy(token, contestId, estimate);
@@ -136,7 +160,7 @@ describe('newTicket refusals', () => {
     expect(http).toBe(200);
     expect(body).toMatchObject({ error: true, status_code: code });
     expect(body.message).toMatch(message);
-    expect(snapshot(db)).toEqual(before);
+    expect(await snapshot(db)).toEqual(before);
     expect((await call(t.app, token, 'GET', 'userWalletBalance')).body.data).toEqual(balanceBefore);
   });
 
@@ -149,8 +173,8 @@ describe('newTicket refusals', () => {
   ])('answers HTTP 400 to %s', async (_what, payload) => {
     t = await makeApp();
     const token = await signIn(t.app, '9876543210');
-    const contestId = openContest(t.app.db, t.clock);
-    const before = snapshot(t.app.db);
+    const contestId = await openContest(t.app.db, t.clock);
+    const before = await snapshot(t.app.db);
     const res = await t.app.inject({
       method: 'POST',
       url: `${API}newTicket`,
@@ -162,13 +186,13 @@ describe('newTicket refusals', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ error: true, status_code: 400 });
-    expect(snapshot(t.app.db)).toEqual(before);
+    expect(await snapshot(t.app.db)).toEqual(before);
   });
 
   it.each([12.34, 0.29, 0.01, 1_000_000, 4321.1])('accepts the estimate %s exactly', async (estimate) => {
     t = await makeApp();
     const token = await signIn(t.app, '9876543210');
-    const contestId = openContest(t.app.db, t.clock);
+    const contestId = await openContest(t.app.db, t.clock);
     const { body } = await buy(token, contestId, estimate);
     expect(body).toMatchObject({ error: false, status_code: 200 });
     const [ticket] = (await call(t.app, token, 'GET', 'buyerTickets?view=CURRENT')).body.data;
@@ -186,10 +210,10 @@ describe('the entry window', () => {
     t = await makeApp();
     const token = await signIn(t.app, '9876543210');
     const start = t.clock.now().getTime() + 60_000;
-    const contestId = openContest(t.app.db, t.clock, { startMin: 1, endMin: 6 });
+    const contestId = await openContest(t.app.db, t.clock, { startMin: 1, endMin: 6 });
     const end = start + 5 * 60_000;
     t.clock.set(new Date((edge === 'start' ? start : end) + plusMs));
-    const before = snapshot(t.app.db);
+    const before = await snapshot(t.app.db);
 
     const { body } = await buy(token, contestId, 3450);
 
@@ -205,7 +229,7 @@ describe('the entry window', () => {
         status_code: 409,
         message: 'Entries for this contest are closed.',
       });
-      expect(snapshot(t.app.db)).toEqual(before);
+      expect(await snapshot(t.app.db)).toEqual(before);
     }
   });
 });
@@ -214,7 +238,7 @@ describe('paying for a ticket', () => {
   it('takes the bonus part first, then the withdrawable part, one ledger row per part', async () => {
     t = await makeApp();
     const token = await signIn(t.app, '9876543210');
-    const contestId = openContest(t.app.db, t.clock, { price: 550_00 });
+    const contestId = await openContest(t.app.db, t.clock, { price: 550_00 });
 
     const { body } = await buy(token, contestId, 3450.25);
 
@@ -247,7 +271,7 @@ describe('paying for a ticket', () => {
     t = await makeApp();
     const db = t.app.db;
     const token = await signIn(t.app, '9876543210');
-    const contestId = openContest(db, t.clock, { price: 25_00 });
+    const contestId = await openContest(db, t.clock, { price: 25_00 });
 
     // ₹600 buys 24 tickets at ₹25; 40 requests race for them.
     const replies = await Promise.all(Array.from({ length: 40 }, (_, i) => buy(token, contestId, 3000 + i)));
@@ -258,14 +282,36 @@ describe('paying for a ticket', () => {
       expect(r.body).toMatchObject({ error: true, status_code: 402 });
     const balance = (await call(t.app, token, 'GET', 'userWalletBalance')).body.data;
     expect(balance).toEqual({ withdraw: 0, play: 0 });
-    expect(ledgerSums(db, userId(db, '9876543210'))).toEqual(balance);
-    const negative = db
-      .prepare(
-        'SELECT count(*) AS n FROM wallet_ledger WHERE withdraw_after_paise < 0 OR play_after_paise < 0',
-      )
-      .get();
+    expect(await ledgerSums(db, await userId(db, '9876543210'))).toEqual(balance);
+    const negative = await db
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.or([eb('withdraw_after_paise', '<', 0), eb('play_after_paise', '<', 0)]))
+      .executeTakeFirstOrThrow();
     expect(negative).toEqual({ n: 0 });
-    expect(db.prepare('SELECT tickets FROM contests WHERE id = ?').get(contestId)).toEqual({ tickets: 24 });
+    expect(await sales(db, contestId)).toEqual({ counted: 24, rows: 24 });
+  });
+
+  it('lets one player buy into several contests at once, each ticket paid once', async () => {
+    t = await makeApp();
+    const db = t.app.db;
+    const token = await signIn(t.app, '9876543210');
+    const contests = [
+      await openContest(db, t.clock),
+      await openContest(db, t.clock),
+      await openContest(db, t.clock),
+    ];
+
+    const replies = await Promise.all(
+      contests.flatMap((id) => [1, 2, 3, 4].map((i) => buy(token, id, 100 + i))),
+    );
+
+    expect(replies.map((r) => r.body)).toEqual(Array(12).fill(expect.objectContaining({ error: false })));
+    // ₹120 of tickets, all from the ₹500 bonus.
+    const balance = (await call(t.app, token, 'GET', 'userWalletBalance')).body.data;
+    expect(balance).toEqual({ withdraw: 100, play: 380 });
+    expect(await ledgerSums(db, await userId(db, '9876543210'))).toEqual(balance);
+    for (const id of contests) expect(await sales(db, id)).toEqual({ counted: 4, rows: 4 });
   });
 
   // tickets_limit is the most any contest sells, whatever its type and however it shows a sell-out.
@@ -277,7 +323,7 @@ describe('paying for a ticket', () => {
       const tokens = await Promise.all(
         ['9000000001', '9000000002', '9000000003'].map((n) => signIn(t.app, n)),
       );
-      const contestId = openContest(db, t.clock, { type, limit: 5 });
+      const contestId = await openContest(db, t.clock, { type, limit: 5 });
 
       const replies = await Promise.all(
         tokens.flatMap((tok) => [1, 2, 3, 4].map((i) => buy(tok, contestId, 100 + i))),
@@ -292,15 +338,67 @@ describe('paying for a ticket', () => {
           message: 'This contest is full: all 5 tickets are sold.',
         }),
       );
-      expect(db.prepare('SELECT tickets FROM contests WHERE id = ?').get(contestId)).toEqual({ tickets: 5 });
-      expect(db.prepare('SELECT count(*) AS n FROM tickets WHERE contest_id = ?').get(contestId)).toEqual({
-        n: 5,
-      });
+      expect(await sales(db, contestId)).toEqual({ counted: 5, rows: 5 });
       // Only the five sold tickets were paid for.
-      const spent = db
-        .prepare("SELECT coalesce(sum(amount_paise), 0) AS s FROM wallet_ledger WHERE kind = 'ticket'")
-        .get();
+      const spent = await db
+        .selectFrom('wallet_ledger')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_paise'), eb.lit(0)).as('s'))
+        .where('kind', '=', 'ticket')
+        .executeTakeFirstOrThrow();
       expect(spent).toEqual({ s: 5 * 10_00 });
+    },
+  );
+});
+
+// Several services over one PostgreSQL database, as SERVICE_PROCESSES runs them: each has its own
+// connections, so nothing but the database keeps their sales apart. (SQLite has one writer.)
+describe.runIf(TEST_DATABASE_URL)('purchases through several services over one database', () => {
+  it(
+    'sell a contest exactly up to its limit and charge only the tickets sold',
+    { timeout: 60_000 },
+    async () => {
+      const { databaseUrl } = await freshDatabase();
+      const services: TestApp[] = [];
+      try {
+        for (let i = 0; i < 4; i++) services.push(await makeApp({ databaseUrl }));
+        const db = services[0]!.app.db;
+        const contestId = await openContest(db, services[0]!.clock, { type: 'O', limit: 50 });
+        const numbers = Array.from({ length: 20 }, (_, i) => `90000001${String(i).padStart(2, '0')}`);
+        const tokens = await Promise.all(numbers.map((n, i) => signIn(services[i % 4]!.app, n)));
+
+        // Ten purchases a player, 200 in all, each through the next service in turn.
+        const replies = await Promise.all(
+          Array.from({ length: 200 }, async (_, k) => {
+            const player = k % 20;
+            const { body } = await call(services[k % 4]!.app, tokens[player]!, 'POST', 'newTicket', {
+              contest_id: contestId,
+              estimate: 100 + k,
+            });
+            return { player, body };
+          }),
+        );
+
+        const sold = replies.filter((r) => r.body.error === false);
+        expect(sold).toHaveLength(50);
+        for (const { body } of replies.filter((r) => r.body.error !== false)) {
+          expect(body).toEqual({
+            error: true,
+            status_code: 409,
+            message: 'This contest is full: all 50 tickets are sold.',
+          });
+        }
+        expect(await sales(db, contestId)).toEqual({ counted: 50, rows: 50 });
+        for (const [player, number] of numbers.entries()) {
+          const bought = sold.filter((r) => r.player === player).length;
+          // ₹10 a ticket, from the ₹500 bonus.
+          expect(await ledgerSums(db, await userId(db, number)), number).toEqual({
+            withdraw: 100,
+            play: 500 - 10 * bought,
+          });
+        }
+      } finally {
+        for (const service of services) await service.app.close();
+      }
     },
   );
 });

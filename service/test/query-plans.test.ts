@@ -1,9 +1,10 @@
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.js';
-import { preparedSql } from '../src/db/index.js';
+import { preparedSql, type Db } from '../src/db/index.js';
 import { createContest, createRound } from '../src/domain/contests/rounds.js';
 import { runSchedule } from '../src/domain/engine.js';
-import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
+import { API, bearer, makeApp, signIn, TEST_DATABASE_URL, type TestApp } from './helpers.js';
 
 // These tables grow with players and rounds: a read that walks one of them whole, rows or an
 // index, gets slower with every day the service runs.
@@ -26,8 +27,16 @@ function tablesByAlias(sql: string): Map<string, string> {
     'limit',
     'set',
     'using',
+    'for',
+    'returning',
+    'cross',
+    'outer',
+    'union',
   ]);
-  for (const m of sql.matchAll(/\b(?:FROM|JOIN|UPDATE|INTO)\s+([a-z_]+)(?:\s+(?:AS\s+)?([a-z_]+))?/gi)) {
+  // Names come bare or, as the query builder writes them, in double quotes.
+  for (const m of sql.matchAll(
+    /\b(?:FROM|JOIN|UPDATE|INTO)\s+"?([a-z_]+)"?(?:\s+(?:AS\s+)?"?([a-z_]+)"?)?/gi,
+  )) {
     const table = m[1]!.toLowerCase();
     map.set(table, table);
     const alias = m[2]?.toLowerCase();
@@ -47,9 +56,11 @@ function nullParams(sql: string): unknown[] {
 }
 
 /** The tables of GROWING the statement reads by walking every row. */
-export function fullScans(db: TestApp['app']['db'], sql: string): string[] {
+async function fullScans(db: Db, sql: string): Promise<string[]> {
   const aliases = tablesByAlias(sql);
-  const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...nullParams(sql)) as { detail: string }[];
+  const { rows: plan } = await db.executeQuery<{ detail: string }>(
+    CompiledQuery.raw(`EXPLAIN QUERY PLAN ${sql}`, nullParams(sql)),
+  );
   return plan
     .map((row) => /^SCAN (\w+)/.exec(row.detail)?.[1]?.toLowerCase())
     .filter((name): name is string => name !== undefined)
@@ -57,87 +68,103 @@ export function fullScans(db: TestApp['app']['db'], sql: string): string[] {
     .filter((table) => GROWING.has(table));
 }
 
-beforeAll(async () => {
-  t = await makeApp();
-  const db = t.app.db;
-  const config = testConfig({ clock: t.clock });
-  const token = await signIn(t.app, '9876543210');
-  const now = t.clock.now().getTime();
-  const contestId = createContest(
-    db,
-    createRound(
+// SQLite's query plans; PostgreSQL chooses its own by the tables' sizes.
+describe.skipIf(TEST_DATABASE_URL)('query plans', () => {
+  beforeAll(async () => {
+    t = await makeApp();
+    const db = t.app.db;
+    const config = testConfig({ clock: t.clock });
+    const token = await signIn(t.app, '9876543210');
+    const now = t.clock.now().getTime();
+    const contestId = await createContest(
       db,
-      'manual',
-      undefined,
-      { startAt: new Date(now), endAt: new Date(now + 60_000), resultAt: new Date(now + 120_000) },
+      await createRound(
+        db,
+        'manual',
+        undefined,
+        { startAt: new Date(now), endAt: new Date(now + 60_000), resultAt: new Date(now + 120_000) },
+        t.clock,
+      ),
+      {
+        equityId: 1,
+        type: 'F',
+        ticketPricePaise: 10_00,
+        ticketsLimit: 10,
+        fixedPrizePaise: 20_00,
+        isFearless: false,
+        notes: '',
+        bands: [{ from_rank: 1, to_rank: 1, amount_paise: 20_00 }],
+      },
+      null,
       t.clock,
-    ),
-    {
-      equityId: 1,
-      type: 'F',
-      ticketPricePaise: 10_00,
-      ticketsLimit: 10,
-      fixedPrizePaise: 20_00,
-      isFearless: false,
-      notes: '',
-      bands: [{ from_rank: 1, to_rank: 1, amount_paise: 20_00 }],
-    },
-    null,
-    t.clock,
-  );
-  const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
-    t.app.inject({ method, url: `${API}${url}`, headers: bearer(token), payload });
-  await call('POST', 'newTicket', { contest_id: contestId, estimate: 100 });
-  const reads = [
-    'activeContests',
-    'dashboardMessage',
-    `contestTickets?contest_id=${contestId}`,
-    `contestPrizeTable?contest_id=${contestId}`,
-    ...['CURRENT', 'RESULT_WAITING', 'RESULTED', 'PAST', 'ALL'].map((v) => `buyerTickets?view=${v}`),
-    'buyerTickets?view=RESULTED&from_date=2026-02-20',
-    ...['CURRENT', 'ALL'].map((v) => `buyerTickets?view=${v}&group=contest`),
-    'walletTransactions',
-    'userWalletBalance',
-    'userDetails',
-    'leaderBoard',
-    'nseData',
-    'equityPriceTrend?equity_id=1&view=today',
-    'fearLessPack',
-    'fearLessPackOrders',
-    'offer',
-    'payoutProfile',
-    'payout?view=ALL',
-  ];
-  for (const url of reads) await call('GET', url);
-  // The schedule closes entries and declares the result; the lists are then read once more.
-  t.clock.advance(3 * 60_000);
-  await runSchedule(db, config);
-  for (const url of reads) await call('GET', url);
-  await call('GET', `contestWiners?contest_id=${contestId}`);
-  sqls = preparedSql(db).filter((sql) => /^\s*(SELECT|WITH|UPDATE|DELETE)\b/i.test(sql));
-});
-afterAll(async () => {
-  await t.app.close();
-});
-
-describe('query plans', () => {
-  it('finds the statements the requests and the schedule ran', () => {
-    expect(sqls.some((sql) => /FROM tickets/i.test(sql))).toBe(true);
-    expect(sqls.some((sql) => /FROM wallet_ledger/i.test(sql))).toBe(true);
+    );
+    const call = (method: 'GET' | 'POST', url: string, payload?: object) =>
+      t.app.inject({ method, url: `${API}${url}`, headers: bearer(token), payload });
+    await call('POST', 'newTicket', { contest_id: contestId, estimate: 100 });
+    const reads = [
+      'activeContests',
+      'dashboardMessage',
+      `contestTickets?contest_id=${contestId}`,
+      `contestPrizeTable?contest_id=${contestId}`,
+      ...['CURRENT', 'RESULT_WAITING', 'RESULTED', 'PAST', 'ALL'].map((v) => `buyerTickets?view=${v}`),
+      'buyerTickets?view=RESULTED&from_date=2026-02-20',
+      ...['CURRENT', 'ALL'].map((v) => `buyerTickets?view=${v}&group=contest`),
+      'walletTransactions',
+      'userWalletBalance',
+      'userDetails',
+      'leaderBoard',
+      'nseData',
+      'equityPriceTrend?equity_id=1&view=today',
+      'fearLessPack',
+      'fearLessPackOrders',
+      'offer',
+      'payoutProfile',
+      'payout?view=ALL',
+    ];
+    for (const url of reads) await call('GET', url);
+    // The schedule closes entries and declares the result; the lists are then read once more.
+    t.clock.advance(3 * 60_000);
+    await runSchedule(db, config);
+    for (const url of reads) await call('GET', url);
+    await call('GET', `contestWiners?contest_id=${contestId}`);
+    sqls = preparedSql(db).filter((sql) => /^\s*(SELECT|WITH|UPDATE|DELETE)\b/i.test(sql));
+  });
+  afterAll(async () => {
+    await t?.app.close();
   });
 
-  it('reads no growing table by walking all its rows', () => {
-    const scanning = sqls
-      .map((sql) => ({ sql: sql.replace(/\s+/g, ' ').trim(), scans: fullScans(t.app.db, sql) }))
-      .filter((s) => s.scans.length > 0);
+  it('finds the statements the requests and the schedule ran', () => {
+    expect(sqls.some((sql) => /FROM "?tickets\b/i.test(sql))).toBe(true);
+    expect(sqls.some((sql) => /FROM "?wallet_ledger\b/i.test(sql))).toBe(true);
+  });
+
+  it('reads no growing table by walking all its rows', async () => {
+    const scanning = (
+      await Promise.all(
+        sqls.map(async (sql) => ({
+          sql: sql.replace(/\s+/g, ' ').trim(),
+          scans: await fullScans(t.app.db, sql),
+        })),
+      )
+    ).filter((s) => s.scans.length > 0);
     expect(scanning).toEqual([]);
   });
 
-  it('tells a walk of a whole table from a search through an index', () => {
+  it('tells a walk of a whole table from a search through an index', async () => {
     const db = t.app.db;
-    expect(fullScans(db, 'SELECT * FROM tickets t WHERE t.estimate_paise = ?')).toEqual(['tickets']);
-    expect(fullScans(db, 'SELECT * FROM tickets t WHERE t.user_id = ? ORDER BY t.id DESC')).toEqual([]);
-    expect(fullScans(db, 'SELECT count(*) FROM tickets')).toEqual(['tickets']);
-    expect(fullScans(db, 'SELECT count(*) FROM equities')).toEqual([]);
+    expect(await fullScans(db, 'SELECT * FROM tickets t WHERE t.estimate_paise = ?')).toEqual(['tickets']);
+    expect(await fullScans(db, 'SELECT * FROM tickets t WHERE t.user_id = ? ORDER BY t.id DESC')).toEqual([]);
+    expect(await fullScans(db, 'SELECT count(*) FROM tickets')).toEqual(['tickets']);
+    expect(await fullScans(db, 'SELECT count(*) FROM equities')).toEqual([]);
+    // As the query builder writes them.
+    expect(await fullScans(db, 'select "id" from "tickets" as "t" where "t"."estimate_paise" = ?')).toEqual([
+      'tickets',
+    ]);
+    expect(
+      await fullScans(
+        db,
+        'select "c"."id" from "contests" as "c" inner join "equities" as "e" on "e"."id" = "c"."equity_id"',
+      ),
+    ).toEqual(['contests']);
   });
 });

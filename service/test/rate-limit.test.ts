@@ -33,9 +33,14 @@ const limited = (res: { statusCode: number; json(): { status_code?: number } }) 
   res.statusCode === 200 && res.json().status_code === 429;
 
 /** What a request that got through leaves behind: codes sent, device rows kept. */
-const traces = () => ({
+const traces = async () => ({
   codes: t.sentCodes().length,
-  devices: (t.app.db.prepare('SELECT count(*) AS n FROM notice_devices').get() as { n: number }).n,
+  devices: (
+    await t.app.db
+      .selectFrom('notice_devices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n,
 });
 
 describe('public requests per client', () => {
@@ -60,7 +65,7 @@ describe('public requests per client', () => {
     async (path, limit, sentence) => {
       t = await makeApp(limit);
       for (let i = 0; i < 3; i++) expect(limited(await post(path, '10.0.0.1'))).toBe(false);
-      const before = traces();
+      const before = await traces();
 
       const refused = await post(path, '10.0.0.1');
       expect(refused.statusCode).toBe(200);
@@ -72,7 +77,7 @@ describe('public requests per client', () => {
       expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
       expect(refused.headers['cache-control']).toBe('no-store');
       // A limited request does nothing: no code goes out, no device is kept.
-      expect(traces()).toEqual(before);
+      expect(await traces()).toEqual(before);
       // Another client is not held back by this one.
       expect(limited(await post(path, '10.0.0.2'))).toBe(false);
     },

@@ -1,8 +1,9 @@
-// Players, contests and results for the points, offers and packs tests, and the ledger check
-// every one of them ends with.
+// Players, contests and results for the points, offers and packs tests, the ledger check every
+// one of them ends with, and two changes run side by side.
 import { expect } from 'vitest';
 import { testConfig } from '../src/config.js';
-import type { Db } from '../src/db/index.js';
+import { sql } from 'kysely';
+import { engineOf, inTransaction, type Db, type Tx } from '../src/db/index.js';
 import { createContest, createRound } from '../src/domain/contests/rounds.js';
 import { walletBalance } from '../src/domain/ledger.js';
 import { setPrice } from '../src/domain/prices.js';
@@ -44,9 +45,11 @@ export async function player(t: TestApp, contact: string, referrer?: string): Pr
     });
     expect(saved).toMatchObject({ error: false });
   }
-  const { id } = t.app.db.prepare('SELECT id FROM users WHERE contact_number = ?').get(contact) as {
-    id: number;
-  };
+  const { id } = await t.app.db
+    .selectFrom('users')
+    .select('id')
+    .where('contact_number', '=', contact)
+    .executeTakeFirstOrThrow();
   return { token, id, contact };
 }
 
@@ -54,12 +57,12 @@ export async function player(t: TestApp, contact: string, referrer?: string): Pr
  * An F contest on equity 1, open from now for five minutes; its `winners` best ranks win ₹10
  * each. Estimates at the closing price rank by purchase, so a player's first tickets win.
  */
-export function openContest(
+export async function openContest(
   t: TestApp,
   o: { fearless?: boolean; pricePaise?: number; winners?: number; limit?: number } = {},
-) {
+): Promise<number> {
   const now = t.clock.now().getTime();
-  const roundId = createRound(
+  const roundId = await createRound(
     t.app.db,
     'manual',
     undefined,
@@ -67,7 +70,7 @@ export function openContest(
     t.clock,
   );
   const winners = o.winners ?? 1;
-  return createContest(
+  return await createContest(
     t.app.db,
     roundId,
     {
@@ -95,10 +98,10 @@ export async function buy(t: TestApp, p: Player, contestId: number): Promise<num
 }
 
 /** Moves the clock past the contest's result time and declares it at the closing price. */
-export function declare(t: TestApp, contestId: number): void {
-  setPrice(t.app.db, 1, CLOSING_RUPEES * 100, t.clock.now());
+export async function declare(t: TestApp, contestId: number): Promise<void> {
+  await setPrice(t.app.db, 1, CLOSING_RUPEES * 100, t.clock.now());
   t.clock.advance(7 * 60_000);
-  expect(declareResult(t.app.db, contestId, testConfig({ clock: t.clock }))).toBeDefined();
+  expect(await declareResult(t.app.db, contestId, testConfig({ clock: t.clock }))).toBeDefined();
 }
 
 /**
@@ -107,45 +110,121 @@ export function declare(t: TestApp, contestId: number): void {
  * contest's price, or by one pack ticket, never both and never neither; a pack order is paid
  * by its own rows, at its price.
  */
-export function ledgerFaults(db: Db): string[] {
+export async function ledgerFaults(db: Db): Promise<string[]> {
   const faults: string[] = [];
-  const users = db.prepare('SELECT id FROM users').all() as { id: number }[];
+  const users = await db.selectFrom('users').select('id').execute();
   for (const { id } of users) {
-    const sums = db
-      .prepare(
-        `SELECT part, sum(CASE direction WHEN 'CR' THEN amount_paise ELSE -amount_paise END) AS s
-         FROM wallet_ledger WHERE user_id = ? GROUP BY part`,
-      )
-      .all(id) as { part: string; s: number }[];
+    const sums = await db
+      .selectFrom('wallet_ledger')
+      .select((eb) => [
+        'part',
+        eb.fn
+          .sum<number>(
+            eb
+              .case('direction')
+              .when('CR')
+              .then(eb.ref('amount_paise'))
+              .else(eb.neg(eb.ref('amount_paise')))
+              .end(),
+          )
+          .as('s'),
+      ])
+      .where('user_id', '=', id)
+      .groupBy('part')
+      .execute();
     const sum = (part: string) => sums.find((r) => r.part === part)?.s ?? 0;
-    const balance = walletBalance(db, id);
+    const balance = await walletBalance(db, id);
     if (balance.withdrawPaise !== sum('withdraw') || balance.playPaise !== sum('play')) {
       faults.push(`player ${id}: balance ${JSON.stringify(balance)} but rows sum to ${JSON.stringify(sums)}`);
     }
   }
-  const tickets = db
-    .prepare(
-      `SELECT t.id, t.price_paise,
-         (SELECT coalesce(sum(amount_paise), 0) FROM wallet_ledger l
-           WHERE l.kind = 'ticket' AND l.ref_id = t.id AND l.direction = 'DR') AS paid,
-         (SELECT count(*) FROM fearless_pack_consumption c WHERE c.ticket_id = t.id) AS from_pack
-       FROM tickets t`,
-    )
-    .all() as { id: number; price_paise: number; paid: number; from_pack: number }[];
+  const tickets = await db
+    .selectFrom('tickets as t')
+    .select((eb) => [
+      't.id',
+      't.price_paise',
+      eb
+        .selectFrom('wallet_ledger as l')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('l.amount_paise'), sub.lit(0)).as('s'))
+        .where('l.kind', '=', 'ticket')
+        .whereRef('l.ref_id', '=', 't.id')
+        .where('l.direction', '=', 'DR')
+        .as('paid'),
+      eb
+        .selectFrom('fearless_pack_consumption as c')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.ticket_id', '=', 't.id')
+        .as('from_pack'),
+    ])
+    .execute();
   for (const tk of tickets) {
     const ok = tk.from_pack === 1 ? tk.paid === 0 : tk.from_pack === 0 && tk.paid === tk.price_paise;
     if (!ok) faults.push(`ticket ${tk.id}: paid ${tk.paid} paise and ${tk.from_pack} pack tickets`);
   }
-  const orders = db
-    .prepare(
-      `SELECT o.id, o.amount_paise,
-         (SELECT coalesce(sum(amount_paise), 0) FROM wallet_ledger l
-           WHERE l.kind = 'fearless_pack' AND l.ref_id = o.id AND l.direction = 'DR') AS paid
-       FROM fearless_pack_orders o`,
-    )
-    .all() as { id: number; amount_paise: number; paid: number }[];
+  const orders = await db
+    .selectFrom('fearless_pack_orders as o')
+    .select((eb) => [
+      'o.id',
+      'o.amount_paise',
+      eb
+        .selectFrom('wallet_ledger as l')
+        .select((sub) => sub.fn.coalesce(sub.fn.sum<number>('l.amount_paise'), sub.lit(0)).as('s'))
+        .where('l.kind', '=', 'fearless_pack')
+        .whereRef('l.ref_id', '=', 'o.id')
+        .where('l.direction', '=', 'DR')
+        .as('paid'),
+    ])
+    .execute();
   for (const o of orders) {
     if (o.paid !== o.amount_paise) faults.push(`pack order ${o.id}: costs ${o.amount_paise}, paid ${o.paid}`);
   }
   return faults;
+}
+
+/** Whether a statement of another connection is waiting for a row the backend `pid` holds. */
+async function blocksAnother(db: Db, pid: number): Promise<boolean> {
+  const { rows } = await sql<{ n: number }>`
+    SELECT count(*) AS n FROM pg_stat_activity WHERE ${pid} = ANY(pg_blocking_pids(pid))`.execute(db);
+  return rows[0]!.n > 0;
+}
+
+/**
+ * Runs `first` in a transaction kept open until `second` has started and either waits for a row
+ * `first` holds or has finished without waiting; then lets `first` commit. On SQLite `second`
+ * always waits, for the connection. Shows whether two changes take turns or read past each other.
+ */
+export async function overlapping<A, B>(
+  db: Db,
+  first: (tx: Tx) => Promise<A>,
+  second: () => Promise<B>,
+): Promise<[A, B]> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let holding!: (pid: number | undefined) => void;
+  const ready = new Promise<number | undefined>((resolve) => (holding = resolve));
+  const one = inTransaction(db, async (tx) => {
+    const result = await first(tx);
+    const backend =
+      engineOf(db) === 'postgres'
+        ? (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(tx)).rows[0]!.pid
+        : undefined;
+    holding(backend);
+    await held;
+    return result;
+  });
+  one.catch(() => holding(undefined));
+  const pid = await ready;
+  let finished = false;
+  const two = second();
+  two.then(
+    () => (finished = true),
+    () => (finished = true),
+  );
+  if (pid !== undefined) {
+    while (!finished && !(await blocksAnother(db, pid))) {
+      // Asked again until one of the two is so.
+    }
+  }
+  release();
+  return Promise.all([one, two]);
 }

@@ -9,7 +9,17 @@ import { testConfig } from '../src/config.js';
 import type { OutboxLine } from '../src/dev/sms-outbox.js';
 import type { SmsSender } from '../src/ports.js';
 import { grantWelcomeBonus } from '../src/domain/ledger.js';
-import { API, bearer, codeFor, fakeClock, makeApp, signIn, TEST_START, type TestApp } from './helpers.js';
+import {
+  API,
+  bearer,
+  codeFor,
+  fakeClock,
+  freshDatabase,
+  makeApp,
+  signIn,
+  TEST_START,
+  type TestApp,
+} from './helpers.js';
 
 vi.mock('../src/domain/ledger.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../src/domain/ledger.js')>();
@@ -33,6 +43,14 @@ const sendOtp = (contact_number: string, remoteAddress?: string) =>
   app.inject({ method: 'POST', url: `${API}send_otp`, remoteAddress, payload: { contact_number } });
 const checkOtp = (contact_number: string, otp: string, remoteAddress?: string) =>
   app.inject({ method: 'POST', url: `${API}check_otp`, remoteAddress, payload: { contact_number, otp } });
+
+const count = async (table: 'users' | 'auth_tokens') =>
+  (
+    await app.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
 
 /** A refusal is an HTTP 200 envelope with a 4xx status_code and one sentence. */
 function expectRefusal(
@@ -63,7 +81,7 @@ describe('asking for a code', () => {
     const [line, ...more] = t.sentCodes();
     expect(more).toEqual([]);
     expect(line).toEqual({ to: NUMBER, code: expect.stringMatching(/^[0-9]{6}$/) });
-    const rows = app.db.prepare('SELECT * FROM sign_in_codes').all() as Record<string, unknown>[];
+    const rows: Record<string, unknown>[] = await app.db.selectFrom('sign_in_codes').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(Object.values(rows[0]!)).not.toContain(line!.code);
     expect(Object.values(rows[0]!)).not.toContain(Number(line!.code));
@@ -88,7 +106,7 @@ describe('the demo SMS outbox', () => {
     const dir = mkdtempSync(join(tmpdir(), 'bexquil-outbox-'));
     const file = join(dir, 'sms.jsonl');
     const clock = fakeClock();
-    const demo = await buildApp(testConfig({ clock, smsOutbox: file }));
+    const demo = await buildApp(testConfig({ ...(await freshDatabase()), clock, smsOutbox: file }));
     try {
       const send = () =>
         demo.inject({ method: 'POST', url: `${API}send_otp`, payload: { contact_number: NUMBER } });
@@ -171,7 +189,7 @@ describe('delivering a code', () => {
           return failing ? failure() : undefined;
         },
       };
-      const demo = await buildApp(testConfig({ clock: fakeClock() }), { sms });
+      const demo = await buildApp(testConfig({ ...(await freshDatabase()), clock: fakeClock() }), { sms });
       const post = (url: string, payload: Record<string, string>) =>
         demo.inject({ method: 'POST', url: `${API}${url}`, payload });
       try {
@@ -201,7 +219,9 @@ describe('delivering a code', () => {
       writeFileSync(file, '');
       chmodSync(file, 0o644);
     }
-    const demo = await buildApp(testConfig({ clock: fakeClock(), smsOutbox: file }));
+    const demo = await buildApp(
+      testConfig({ ...(await freshDatabase()), clock: fakeClock(), smsOutbox: file }),
+    );
     try {
       await demo.inject({ method: 'POST', url: `${API}send_otp`, payload: { contact_number: NUMBER } });
       expect(readFileSync(file, 'utf8')).toContain(NUMBER);
@@ -394,9 +414,11 @@ async function play(steps: Step[]): Promise<void> {
       continue;
     }
     if ('compared' in step) {
-      const row = app.db
-        .prepare('SELECT count(*) AS n FROM sign_in_tries WHERE contact_number = ?')
-        .get(NUMBER) as { n: number };
+      const row = await app.db
+        .selectFrom('sign_in_tries')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('contact_number', '=', NUMBER)
+        .executeTakeFirstOrThrow();
       expect(row.n, at).toBe(step.compared);
       continue;
     }
@@ -498,6 +520,32 @@ describe('what all addresses together can do to one number', () => {
         /^This number has been sent 40 codes within an hour; please try again in 58 minutes\.$/,
       );
     }
+  });
+
+  // Requests that run side by side (several processes, a pool of connections) each count the
+  // rows the others have written: none slips past a ceiling that the others have just filled.
+  it('keeps both ceilings when the addresses ask and guess all at once', async () => {
+    const asked = await Promise.all(Array.from({ length: 60 }, (_, i) => sendOtp(NUMBER, address(i))));
+    const givenTo = asked.flatMap((res, i) => (res.json().status_code === 200 ? [address(i)] : []));
+    expect(givenTo).toHaveLength(40);
+    expect(t.sentCodes()).toHaveLength(40);
+
+    const sent = t.sentCodes().map((line) => line.code);
+    let guess = 0;
+    while (sent.includes(String(guess).padStart(6, '0'))) guess++;
+    const guesses = await Promise.all(
+      givenTo
+        .flatMap((from) => times(5, from))
+        .map((from) => checkOtp(NUMBER, String(guess).padStart(6, '0'), from)),
+    );
+    const statuses = guesses.map((res) => res.json().status_code as number);
+    expect(statuses.filter((s) => s === 400)).toHaveLength(150);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50);
+    const tries = await app.db
+      .selectFrom('sign_in_tries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    expect(tries.n).toBe(150);
   });
 
   const NUMBER_CODES = 40;
@@ -625,10 +673,11 @@ describe('signing in', () => {
   it('replies with the tokens and the user whose id is the players row', async () => {
     await sendOtp(NUMBER);
     const body = (await checkOtp(NUMBER, codeFor(app, NUMBER)!)).json();
-    const row = app.db.prepare('SELECT id, role FROM users WHERE contact_number = ?').get(NUMBER) as {
-      id: number;
-      role: string;
-    };
+    const row = await app.db
+      .selectFrom('users')
+      .select(['id', 'role'])
+      .where('contact_number', '=', NUMBER)
+      .executeTakeFirstOrThrow();
     expect(body).toMatchObject({
       error: false,
       status_code: 200,
@@ -653,19 +702,27 @@ describe('signing in', () => {
     t.clock.advance(30 * SECOND);
     const second = await signIn(app, NUMBER);
     expect(second).not.toBe(first);
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 1 });
+    expect(await count('users')).toBe(1);
   });
 
   it('grants the welcome bonus once, on the sign-in that creates the player', async () => {
     await signIn(app, NUMBER);
-    const { id } = app.db.prepare('SELECT id FROM users WHERE contact_number = ?').get(NUMBER) as {
-      id: number;
-    };
+    const { id } = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('contact_number', '=', NUMBER)
+      .executeTakeFirstOrThrow();
     expect(grantWelcomeBonus).toHaveBeenCalledTimes(1);
-    expect(grantWelcomeBonus).toHaveBeenCalledWith(app.db, id, t.clock, {
-      playPaise: 500_00,
-      withdrawPaise: 100_00,
-    });
+    // Within the sign-in's own transaction, so that a failed grant creates no player.
+    expect(grantWelcomeBonus).toHaveBeenCalledWith(
+      expect.objectContaining({ isTransaction: true }),
+      id,
+      t.clock,
+      {
+        playPaise: 500_00,
+        withdrawPaise: 100_00,
+      },
+    );
     t.clock.advance(30 * SECOND);
     await signIn(app, NUMBER);
     expect(grantWelcomeBonus).toHaveBeenCalledTimes(1);
@@ -680,8 +737,8 @@ describe('signing in', () => {
     const failed = await checkOtp(NUMBER, code);
     expect(failed.statusCode).toBe(500);
     expect(failed.json()).toMatchObject({ error: true, status_code: 500 });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
-    expect(app.db.prepare('SELECT COUNT(*) AS n FROM auth_tokens').get()).toEqual({ n: 0 });
+    expect(await count('users')).toBe(0);
+    expect(await count('auth_tokens')).toBe(0);
     expect((await checkOtp(NUMBER, code)).json().status_code).toBe(200);
   });
 });

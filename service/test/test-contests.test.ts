@@ -15,7 +15,7 @@ import {
   testClock,
   testContestRoutes,
 } from '../src/dev/test-contests.js';
-import { API, TEST_START, bearer, memorySms } from './helpers.js';
+import { API, TEST_START, bearer, freshDatabase, memorySms } from './helpers.js';
 
 let app: FastifyInstance | undefined;
 let dir: string | undefined;
@@ -87,7 +87,7 @@ describe('the test-only contest routes', () => {
   });
 
   it('are not served by an app built without them, whatever ports it is given', async () => {
-    app = await buildApp(testConfig(), { sms: memorySms() });
+    app = await buildApp(testConfig(await freshDatabase()), { sms: memorySms() });
     await notServed(
       async (path) =>
         (await app!.inject({ method: 'POST', url: path, payload: { types: ['O'] } })).statusCode,
@@ -129,7 +129,7 @@ describe('a contest opened for a test', () => {
   async function start(): Promise<string> {
     const sms = memorySms();
     clock = testClock();
-    config = testConfig({ clock });
+    config = testConfig({ ...(await freshDatabase()), clock });
     app = await buildApp(config, { sms }, testContestRoutes(clock));
     const number = '9876500001';
     await post(`${API}send_otp`, { contact_number: number });
@@ -178,7 +178,7 @@ describe('a contest opened for a test', () => {
 
   it('is listed first, and takes entries at once, opened the second the schedule opened a round', async () => {
     const token = await start();
-    runSchedule(app!.db, config);
+    await runSchedule(app!.db, config);
     const { contest_id: id } = (await open({ types: ['O', 'F'] })).body.data as { contest_id: number };
     const { data } = await signedInGet(token, 'activeContests');
     expect(data.length).toBeGreaterThan(1);
@@ -200,7 +200,7 @@ describe('a contest opened for a test', () => {
     const contest = (await listed(token, id))!;
     // Past the demo rounds that opened and closed meanwhile, a second before its own entries close.
     vi.setSystemTime(Date.parse(TEST_START) + TEST_ENTRY_MS - 1000);
-    runSchedule(app!.db, config);
+    await runSchedule(app!.db, config);
     expect(await listed(token, id)).toMatchObject({ isActive: 1 });
     expect(await buy(token, id, 1)).toMatchObject({ error: false });
 
@@ -217,7 +217,7 @@ describe('a contest opened for a test', () => {
 
   it('leaves the contests of the schedule to the schedule', async () => {
     const token = await start();
-    runSchedule(app!.db, config);
+    await runSchedule(app!.db, config);
     const [scheduled] = (await signedInGet(token, 'activeContests')).data;
     const before = clock.now().getTime();
     expect((await result(scheduled!['id'] as number)).body).toMatchObject({ error: true, status_code: 404 });

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../src/config.js';
+import type { Db } from '../src/db/index.js';
 import { createContest, createRound } from '../src/domain/contests/rounds.js';
 import { runSchedule } from '../src/domain/engine.js';
 import { API, bearer, makeApp, signIn, type TestApp } from './helpers.js';
@@ -26,10 +27,10 @@ beforeAll(async () => {
   t = await makeApp({ start: ist('2026-03-04', '10:00').toISOString() });
   const db = t.app.db;
   const config = testConfig({ clock: t.clock });
-  const contest = (equityId: number, start: Date, end: Date, result: Date) =>
+  const contest = async (equityId: number, start: Date, end: Date, result: Date) =>
     createContest(
       db,
-      createRound(db, 'manual', undefined, { startAt: start, endAt: end, resultAt: result }, t.clock),
+      await createRound(db, 'manual', undefined, { startAt: start, endAt: end, resultAt: result }, t.clock),
       {
         equityId,
         type: 'L',
@@ -54,31 +55,50 @@ beforeAll(async () => {
   };
 
   token = await signIn(t.app, '9876543210');
-  ids.OLD = contest(1, ist('2026-03-04', '10:00'), ist('2026-03-04', '10:30'), ist('2026-03-04', '10:40'));
+  ids.OLD = await contest(
+    1,
+    ist('2026-03-04', '10:00'),
+    ist('2026-03-04', '10:30'),
+    ist('2026-03-04', '10:40'),
+  );
   await buy(token, ids.OLD);
   t.clock.set(ist('2026-03-04', '11:00'));
-  runSchedule(db, config);
+  await runSchedule(db, config);
 
   t.clock.set(ist('2026-03-16', '09:00'));
-  ids.RESULTED = contest(
+  ids.RESULTED = await contest(
     2,
     ist('2026-03-16', '09:00'),
     ist('2026-03-16', '09:30'),
     ist('2026-03-16', '09:40'),
   );
-  ids.ENDED = contest(3, ist('2026-03-16', '09:00'), ist('2026-03-16', '09:50'), ist('2026-03-16', '10:30'));
-  ids.LIVE = contest(4, ist('2026-03-16', '09:00'), ist('2026-03-16', '11:00'), ist('2026-03-16', '11:30'));
+  ids.ENDED = await contest(
+    3,
+    ist('2026-03-16', '09:00'),
+    ist('2026-03-16', '09:50'),
+    ist('2026-03-16', '10:30'),
+  );
+  ids.LIVE = await contest(
+    4,
+    ist('2026-03-16', '09:00'),
+    ist('2026-03-16', '11:00'),
+    ist('2026-03-16', '11:30'),
+  );
   await buy(token, ids.RESULTED);
   await buy(token, ids.ENDED);
   await buy(token, ids.LIVE);
   await buy(await signIn(t.app, '9000000001'), ids.LIVE);
   t.clock.set(ist('2026-03-16', '10:00'));
-  runSchedule(db, config);
+  await runSchedule(db, config);
 });
 
 afterAll(async () => {
   await t.app.close();
 });
+
+const idOf = async (db: Db, contact: string) =>
+  (await db.selectFrom('users').select('id').where('contact_number', '=', contact).executeTakeFirstOrThrow())
+    .id;
 
 async function get(path: string, tok = token) {
   return (await t.app.inject({ url: `${API}${path}`, headers: bearer(tok) })).json();
@@ -221,14 +241,14 @@ describe('buyerTickets with group=contest: the contests held, one row each', () 
 });
 
 /** A ₹10 pool contest (the whole pool to rank 1) on 16 March, its times given as IST hours. */
-function poolContest(
+async function poolContest(
   own: TestApp,
   equityId: number,
   at: { start: string; end: string; result: string },
   ticketsLimit: number,
-): number {
+): Promise<number> {
   const day = '2026-03-16';
-  const round = createRound(
+  const round = await createRound(
     own.app.db,
     'manual',
     undefined,
@@ -259,33 +279,41 @@ describe('the contests held, for a player with many tickets', () => {
     const db = own.app.db;
     const open = (equityId: number, end: string) =>
       poolContest(own, equityId, { start: '09:00', end, result: '15:30' }, 1_000);
-    const [first, second, closed] = [open(1, '15:00'), open(2, '15:00'), open(3, '09:30')];
+    const [first, second, closed] = [await open(1, '15:00'), await open(2, '15:00'), await open(3, '09:30')];
     const tok = await signIn(own.app, '9876543210');
-    const userId = (
-      db.prepare("SELECT id FROM users WHERE contact_number = '9876543210'").get() as { id: number }
-    ).id;
+    const userId = await idOf(db, '9876543210');
     const other = await signIn(own.app, '9000000001');
-    const otherId = (
-      db.prepare("SELECT id FROM users WHERE contact_number = '9000000001'").get() as { id: number }
-    ).id;
-    const insert = db.prepare(
-      "INSERT INTO tickets (contest_id, user_id, estimate_paise, price_paise, created_at) VALUES (?, ?, 100000, 1000, '2026-03-16T03:40:00.000Z')",
-    );
+    const otherId = await idOf(db, '9000000001');
+    const insert = (rows: [contestId: number, userId: number][]) =>
+      db
+        .insertInto('tickets')
+        .values(
+          rows.map(([contest_id, user_id]) => ({
+            contest_id,
+            user_id,
+            estimate_paise: 100000,
+            price_paise: 1000,
+            created_at: '2026-03-16T03:40:00.000Z',
+          })),
+        )
+        .execute();
     const read = async (query: string, as = tok) =>
       (await own.app.inject({ url: `${API}buyerTickets?${query}`, headers: bearer(as) })).body;
     own.clock.set(ist('2026-03-16', '10:00'));
 
     // The closed contest's tickets are not current; the second contest was bought into last, and
     // another player's newer ticket in the first changes nothing of it.
-    for (const contestId of [first, closed, second]) insert.run(contestId, userId);
-    insert.run(first, otherId);
+    for (const contestId of [first, closed, second]) await insert([[contestId, userId]]);
+    await insert([[first, otherId]]);
     expect(JSON.parse(await read('view=CURRENT&group=contest', other)).data).toStrictEqual([
       { contest_id: first },
     ]);
     const few = await read('view=CURRENT&group=contest');
     expect(JSON.parse(few).data).toStrictEqual([{ contest_id: second }, { contest_id: first }]);
 
-    for (let i = 0; i < 300; i++) insert.run(i % 3 === 0 ? second : i % 3 === 1 ? first : closed, userId);
+    await insert(
+      Array.from({ length: 300 }, (_, i) => [i % 3 === 0 ? second : i % 3 === 1 ? first : closed, userId]),
+    );
     const many = await read('view=CURRENT&group=contest');
     expect(JSON.parse(many).data).toStrictEqual([{ contest_id: first }, { contest_id: second }]);
     expect(many.length).toBe(few.length);
@@ -300,35 +328,42 @@ describe('the contests held, for a player with many tickets', () => {
 describe('contest players, prizes and winners', () => {
   it('names players by alias, then name, else a masked number, never the whole number', async () => {
     const db = t.app.db;
-    db.prepare(
-      "UPDATE users SET name = 'Asha Rao', name_alias = '' WHERE contact_number = '9876543210'",
-    ).run();
+    await db
+      .updateTable('users')
+      .set({ name: 'Asha Rao', name_alias: '' })
+      .where('contact_number', '=', '9876543210')
+      .execute();
     const players = (await get(`contestTickets?contest_id=${ids.LIVE}`)).data;
     expect(players.map((p: { buyer_display_name: string }) => p.buyer_display_name)).toEqual([
       'Asha Rao',
       '90xxxxxx01',
     ]);
-    db.prepare("UPDATE users SET name_alias = 'asha_r' WHERE contact_number = '9876543210'").run();
+    await db
+      .updateTable('users')
+      .set({ name_alias: 'asha_r' })
+      .where('contact_number', '=', '9876543210')
+      .execute();
     expect((await get(`contestTickets?contest_id=${ids.LIVE}`)).data[0].buyer_display_name).toBe('asha_r');
   });
 
   it("carries a buyer's id on the viewer's own rows only, so no player learns another's id", async () => {
-    const db = t.app.db;
-    const idOf = (n: string) =>
-      (db.prepare('SELECT id FROM users WHERE contact_number = ?').get(n) as { id: number }).id;
     const other = await signIn(t.app, '9000000001');
     const seenBy = async (tok: string) => (await get(`contestTickets?contest_id=${ids.LIVE}`, tok)).data;
     expect(await seenBy(token)).toStrictEqual([
       {
         buyer_display_name: expect.any(String),
         sale_at: '2026-03-16 09:00:00',
-        buyer_id: idOf('9876543210'),
+        buyer_id: await idOf(t.app.db, '9876543210'),
       },
       { buyer_display_name: '90xxxxxx01', sale_at: '2026-03-16 09:00:00' },
     ]);
     expect(await seenBy(other)).toStrictEqual([
       { buyer_display_name: expect.any(String), sale_at: '2026-03-16 09:00:00' },
-      { buyer_display_name: '90xxxxxx01', sale_at: '2026-03-16 09:00:00', buyer_id: idOf('9000000001') },
+      {
+        buyer_display_name: '90xxxxxx01',
+        sale_at: '2026-03-16 09:00:00',
+        buyer_id: await idOf(t.app.db, '9000000001'),
+      },
     ]);
   });
 
@@ -360,11 +395,50 @@ describe('contest players, prizes and winners', () => {
   });
 });
 
+/** The text inside the parentheses of the call whose `(` is at `open`. */
+function callArgs(text: string, open: number): string {
+  let depth = 0;
+  for (let i = open; i < text.length; i++) {
+    if (text[i] === '(') depth++;
+    else if (text[i] === ')' && --depth === 0) return text.slice(open + 1, i);
+  }
+  return text.slice(open + 1);
+}
+
+/**
+ * Every update a source file writes, in SQL or through the query builder (an update's `set`, an
+ * insert's `doUpdateSet`), with the columns it names; null where the code does not spell them out.
+ */
+function updatesIn(source: string): { table: string; columns: string[] | null; text: string }[] {
+  const found: { table: string; columns: string[] | null; text: string }[] = [];
+  for (const [text, table, set] of source.matchAll(/UPDATE\s+"?(\w+)"?\s+SET\s+([\s\S]*?)\s+WHERE/gi)) {
+    const columns = set!.split(',').map((part) => part.trim().split(/\s*=/)[0]!.replace(/"/g, ''));
+    found.push({ table: table!, columns, text });
+  }
+  for (const start of source.matchAll(/\b(updateTable|insertInto)\(\s*'(\w+)[^']*'\s*\)/g)) {
+    const end = source.indexOf('.execute', start.index);
+    const chain = source.slice(start.index, end < 0 ? undefined : end);
+    for (const call of chain.matchAll(/\.(set|doUpdateSet)\(/g)) {
+      // An insert's values make a new row; only its conflict branch changes a stored one.
+      if (start[1] === 'insertInto' && call[1] === 'set') continue;
+      const args = callArgs(chain, call.index + call[0].length - 1);
+      const one = /^\s*'(\w+)'/.exec(args)?.[1];
+      const named = [...args.matchAll(/(?:^|[{,\s])(\w+)\s*:/g)].map((k) => k[1]!);
+      found.push({
+        table: start[2]!,
+        columns: one ? [one] : named.length > 0 ? named : null,
+        text: chain.slice(0, 200),
+      });
+    }
+  }
+  return found;
+}
+
 describe('a ticket view read again', () => {
   it('shows what changed since (tickets sold, the live price, the state and closing price), whatever it kept', async () => {
     const own = await makeApp({ start: ist('2026-03-16', '09:00').toISOString() });
     const db = own.app.db;
-    const contestId = poolContest(own, 1, { start: '09:00', end: '09:30', result: '09:40' }, 10);
+    const contestId = await poolContest(own, 1, { start: '09:00', end: '09:30', result: '09:40' }, 10);
     const players = [await signIn(own.app, '9876543210'), await signIn(own.app, '9000000001')];
     const buy = (tok: string) =>
       own.app.inject({
@@ -381,7 +455,11 @@ describe('a ticket view read again', () => {
     expect(first).toMatchObject({ status: 'LIVE', tickets: 1, ticket_price: 10, tickets_limit: 10 });
 
     await buy(players[1]!);
-    db.prepare('UPDATE equities SET last_price_paise = last_price_paise + 123 WHERE id = 1').run();
+    await db
+      .updateTable('equities')
+      .set((eb) => ({ last_price_paise: eb('last_price_paise', '+', 123) }))
+      .where('id', '=', 1)
+      .execute();
     expect(await ticket()).toEqual({
       ...first,
       tickets: 2,
@@ -390,16 +468,16 @@ describe('a ticket view read again', () => {
     });
 
     own.clock.set(ist('2026-03-16', '09:45'));
-    runSchedule(db, testConfig({ clock: own.clock }));
-    const { closing_price_paise } = db
-      .prepare('SELECT closing_price_paise FROM contests WHERE id = ?')
-      .get(contestId) as {
-      closing_price_paise: number;
-    };
+    await runSchedule(db, testConfig({ clock: own.clock }));
+    const { closing_price_paise } = await db
+      .selectFrom('contests')
+      .select('closing_price_paise')
+      .where('id', '=', contestId)
+      .executeTakeFirstOrThrow();
     expect(await ticket()).toMatchObject({
       status: 'RESULTED',
       tickets: 2,
-      equity_last_price: closing_price_paise / 100,
+      equity_last_price: closing_price_paise! / 100,
     });
     await own.app.close();
   });
@@ -423,17 +501,17 @@ describe('a ticket view read again', () => {
       ],
       ['equities', ['name', 'code']],
     ]);
-    const sources = readdirSync(SRC, { recursive: true, encoding: 'utf8' })
+    const updates = readdirSync(SRC, { recursive: true, encoding: 'utf8' })
       .filter((f) => f.endsWith('.ts'))
-      .map((f) => readFileSync(join(SRC, f), 'utf8'));
-    const updates = sources.flatMap((text) => [
-      ...text.matchAll(/UPDATE\s+(\w+)\s+SET\s+([\s\S]*?)\s+WHERE/gi),
-    ]);
-    expect(updates.length).toBeGreaterThan(0);
-    for (const [, table, set] of updates) {
-      const columns = set!.split(',').map((part) => part.trim().split(/\s*=/)[0]!);
-      for (const column of fixed.get(table!) ?? [])
-        expect(columns, `${table}.${column}`).not.toContain(column);
+      .flatMap((f) => updatesIn(readFileSync(join(SRC, f), 'utf8')));
+    // What the scan must see, or it reads nothing: the sale's count and the schedule's status.
+    const seen = updates.filter((u) => u.table === 'contests').flatMap((u) => u.columns ?? []);
+    expect(seen).toEqual(expect.arrayContaining(['tickets', 'status']));
+    for (const { table, columns, text } of updates) {
+      const kept = fixed.get(table) ?? [];
+      if (kept.length === 0) continue;
+      expect(columns, `the columns this update of ${table} writes: ${text}`).not.toBeNull();
+      for (const column of kept) expect(columns, `${table}.${column}`).not.toContain(column);
     }
   });
 });

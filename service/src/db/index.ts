@@ -1,67 +1,66 @@
 import Database from 'better-sqlite3';
+import { Kysely, PostgresAdapter, sql, type Transaction } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ConfigError } from '../config.js';
-
-export type Db = Database.Database;
-
-const prepared = new WeakMap<Db, Map<string, Database.Statement<unknown[], unknown>>>();
-
-/**
- * The statement for `sql` on this database, prepared the first time it is asked for and reused
- * after that: requests and the engine run the same few statements over and over.
- */
-export function statement<P extends unknown[] | object = unknown[], R = unknown>(
-  db: Db,
-  sql: string,
-): Database.Statement<P, R> {
-  let cache = prepared.get(db);
-  if (!cache) {
-    cache = new Map();
-    prepared.set(db, cache);
-  }
-  let found = cache.get(sql);
-  if (!found) {
-    found = db.prepare(sql);
-    cache.set(sql, found);
-  }
-  return found as unknown as Database.Statement<P, R>;
-}
-
-const preparedRaw = new WeakMap<Db, Map<string, Database.Statement<unknown[], unknown>>>();
+import { openPostgres } from './postgres.js';
+import { CachedSqliteDialect } from './sqlite.js';
+import type { Tables } from './tables.js';
 
 /**
- * `statement` for long lists: each row comes back as an array of its columns in the order the
- * SELECT names them (type `R` labels them). Building one object per row with a literal is far
- * cheaper than the driver setting every column on a fresh object by name.
+ * The service's database, SQLite or PostgreSQL, or a transaction open on it: the domain writes
+ * one set of queries for both.
  */
-export function rawStatement<P extends unknown[] | object = unknown[], R extends unknown[] = unknown[]>(
-  db: Db,
-  sql: string,
-): Database.Statement<P, R> {
-  let cache = preparedRaw.get(db);
-  if (!cache) {
-    cache = new Map();
-    preparedRaw.set(db, cache);
-  }
-  let found = cache.get(sql);
-  if (!found) {
-    found = db.prepare(sql).raw(true);
-    cache.set(sql, found);
-  }
-  return found as unknown as Database.Statement<P, R>;
+export type Db = Kysely<Tables>;
+export type Tx = Transaction<Tables>;
+export type Engine = 'sqlite' | 'postgres';
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 /**
- * Every SQL text prepared through `statement` or `rawStatement` on this database so far, for
- * checks that look at what the service really runs (their query plans, say).
+ * Runs `work` in a transaction, or inside the caller's when `db` already is one: the rules that
+ * read and then write (a balance, a ticket limit) compose without each opening its own.
+ */
+export function inTransaction<T>(db: Db, work: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Tx);
+  return db.transaction().execute(work);
+}
+
+/** Where the service keeps its data: a PostgreSQL URL when set, the SQLite file otherwise. */
+export interface DbSettings {
+  dbPath: string;
+  databaseUrl?: string;
+}
+
+const sqliteTexts = new WeakMap<Db, () => string[]>();
+
+/**
+ * Every SQL text run on this SQLite database so far, for checks that look at what the service
+ * really runs (their query plans, say).
  */
 export function preparedSql(db: Db): string[] {
-  return [...new Set([...(prepared.get(db)?.keys() ?? []), ...(preparedRaw.get(db)?.keys() ?? [])])];
+  return sqliteTexts.get(db)?.() ?? [];
 }
 
-const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+/** Opens (creating and migrating) the database the settings name. */
+export async function openDb(settings: DbSettings): Promise<Db> {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl);
+  const file = openSqliteFile(settings.dbPath);
+  const dialect = new CachedSqliteDialect(file);
+  const db = new Kysely<Tables>({ dialect });
+  sqliteTexts.set(db, () => [...dialect.driver.connection.prepared.keys()]);
+  return db;
+}
+
+/** SQL that only the engine in use understands (its pragmas, say), run as written. */
+export async function runRaw(db: Db, text: string): Promise<unknown[]> {
+  return (await sql.raw(text).execute(db)).rows;
+}
+
+const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations', 'sqlite');
 
 /** Read and write for the service's own user only: the file holds every player's wallet. */
 const PRIVATE = 0o600;
@@ -102,10 +101,10 @@ function fileFault(err: unknown): string | undefined {
 }
 
 /**
- * Opens (creating and migrating) the database at `path`. A file that cannot be used throws a
+ * Opens (creating and migrating) the SQLite file at `path`. A file that cannot be used throws a
  * DatabaseFileError naming the file and what is wrong with it.
  */
-export function openDb(path: string): Db {
+export function openSqliteFile(path: string): Database.Database {
   try {
     return open(path);
   } catch (err) {
@@ -115,7 +114,7 @@ export function openDb(path: string): Db {
   }
 }
 
-function open(path: string): Db {
+function open(path: string): Database.Database {
   const onDisk = path !== ':memory:';
   if (onDisk) {
     mkdirSync(dirname(path), { recursive: true });
@@ -135,7 +134,7 @@ function open(path: string): Db {
 }
 
 /** Applies the numbered .sql files above the database's user_version, each in its own transaction. */
-export function migrate(db: Db): void {
+export function migrate(db: Database.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   const files = readdirSync(migrationsDir)
     .filter((f) => /^\d{3}_.+\.sql$/.test(f))
@@ -143,10 +142,16 @@ export function migrate(db: Db): void {
   for (const file of files) {
     const version = Number(file.slice(0, 3));
     if (version <= current) continue;
-    const sql = readFileSync(join(migrationsDir, file), 'utf8');
+    const text = readFileSync(join(migrationsDir, file), 'utf8');
     db.transaction(() => {
-      db.exec(sql);
+      db.exec(text);
       db.pragma(`user_version = ${version}`);
     })();
   }
+}
+
+/** A row refused by a unique index or key: SQLite's and PostgreSQL's codes for it. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -1,5 +1,5 @@
 import type { ServiceConfig } from '../config.js';
-import type { Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 import { checkPrizeBands, type PrizeBand } from '../domain/contests/prizes.js';
 import type { ContestType } from '../domain/contests/status.js';
 import { MARKET_ENTRIES, MARKET_SESSION } from '../domain/market-calendar.js';
@@ -153,40 +153,53 @@ function messages(config: ServiceConfig): string[] {
 }
 
 /** Companies with price history, contest templates and dashboard messages, on an empty database only. */
-export function seedContests(db: Db, config: ServiceConfig): void {
-  const { n } = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM equities').get()!;
-  if (n > 0) return;
-  db.transaction(() => {
+export async function seedContests(db: Db, config: ServiceConfig): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const { n } = await tx
+      .selectFrom('equities')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (n > 0) return;
     const now = config.clock.now().toISOString();
     const ids = new Map<string, number>();
-    const insertEquity = db.prepare<unknown[], { id: number }>(
-      `INSERT INTO equities (code, name, last_price_paise, prev_close_paise, price_date, updated_at)
-       VALUES (?, ?, ?, ?, '', ?) RETURNING id`,
-    );
     for (const c of DEMO_COMPANIES) {
-      const { id } = insertEquity.get(c.code, c.name, c.price, c.price, now)!;
+      const { id } = await tx
+        .insertInto('equities')
+        .values({
+          code: c.code,
+          name: c.name,
+          last_price_paise: c.price,
+          prev_close_paise: c.price,
+          price_date: '',
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       ids.set(c.code, id);
-      backfillHistory(db, id, c.price, config);
+      await backfillHistory(tx, id, c.price, config);
     }
-    const insertTemplate = db.prepare(
-      `INSERT INTO contest_templates (equity_id, type, ticket_price_paise, tickets_limit, fixed_prize_paise,
-         is_fearless, notes, prize_bands, sort_order) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    TEMPLATES.forEach((t, i) => {
-      checkPrizeBands(t.type, t.fixedPrize, t.bands);
-      insertTemplate.run(
-        ids.get(t.code),
-        t.type,
-        t.price,
-        t.limit,
-        t.fixedPrize,
-        t.fearless ? 1 : 0,
-        t.notes ?? '',
-        JSON.stringify(t.bands),
-        i + 1,
-      );
-    });
-    const insertMessage = db.prepare('INSERT INTO dashboard_messages (message, sort_order) VALUES (?, ?)');
-    messages(config).forEach((m, i) => insertMessage.run(m, i + 1));
-  })();
+    await tx
+      .insertInto('contest_templates')
+      .values(
+        TEMPLATES.map((t, i) => {
+          checkPrizeBands(t.type, t.fixedPrize, t.bands);
+          return {
+            equity_id: ids.get(t.code)!,
+            type: t.type,
+            ticket_price_paise: t.price,
+            tickets_limit: t.limit,
+            fixed_prize_paise: t.fixedPrize,
+            is_fearless: t.fearless ? 1 : 0,
+            notes: t.notes ?? '',
+            prize_bands: JSON.stringify(t.bands),
+            sort_order: i + 1,
+          };
+        }),
+      )
+      .execute();
+    await tx
+      .insertInto('dashboard_messages')
+      .values(messages(config).map((message, i) => ({ message, sort_order: i + 1 })))
+      .execute();
+  });
 }

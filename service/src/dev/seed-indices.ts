@@ -1,5 +1,5 @@
 import type { ServiceConfig } from '../config.js';
-import type { Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 import { addIndexShares, type IndexShare } from '../domain/indices.js';
 
 const BOTH = ['nse', 'bse'] as const;
@@ -62,8 +62,13 @@ const SHARES: readonly IndexShare[] = (
 ).map(([ticker, rupees, indices]) => ({ ticker, rupees, indices: [...indices] }));
 
 /** Lists the Nifty 50 and Sensex shares once, on an empty database. */
-export function seedIndices(db: Db, config: ServiceConfig): void {
-  const listed = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM index_shares').get()!.n;
-  if (listed > 0) return;
-  addIndexShares(db, SHARES, config.clock.now(), config.tz);
+export async function seedIndices(db: Db, config: ServiceConfig): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const listed = await tx
+      .selectFrom('index_shares')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    if (listed.n > 0) return;
+    await addIndexShares(tx, SHARES, config.clock.now(), config.tz);
+  });
 }

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceConfig } from '../config.js';
-import type { Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 import { addOffer, type NewOffer } from '../domain/offers.js';
 import { addPack } from '../domain/packs.js';
 
@@ -68,15 +68,20 @@ const PACKS = [
 ];
 
 /** Offers and fearless packs, each on an empty table only. */
-export function seedOffers(db: Db, config: ServiceConfig): void {
-  db.transaction(() => {
-    const count = (table: 'offers' | 'fearless_packs') =>
-      db.prepare<[], { n: number }>(`SELECT count(*) AS n FROM ${table}`).get()!.n;
-    if (count('offers') === 0) {
-      for (const offer of offers(config.clock.now())) addOffer(db, offer, config.clock);
+export async function seedOffers(db: Db, config: ServiceConfig): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const count = async (table: 'offers' | 'fearless_packs') =>
+      (
+        await tx
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
+    if ((await count('offers')) === 0) {
+      for (const offer of offers(config.clock.now())) await addOffer(tx, offer, config.clock);
     }
-    if (count('fearless_packs') === 0) {
-      PACKS.forEach((p, i) => addPack(db, { ...p, sortOrder: i + 1 }));
+    if ((await count('fearless_packs')) === 0) {
+      for (const [i, p] of PACKS.entries()) await addPack(tx, { ...p, sortOrder: i + 1 });
     }
-  })();
+  });
 }

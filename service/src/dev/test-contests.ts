@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../config.js';
 import type { RouteContext } from '../context.js';
-import { statement } from '../db/index.js';
+import { inTransaction } from '../db/index.js';
 import {
   activeTemplates,
   createContest,
@@ -85,7 +85,7 @@ export function testContestRoutes(clock: TestClock) {
       { schema: { body: wantedBody, response: envelope(objectOf({ contest_id: 'integer' })) } },
       async (request) => {
         const { types, fearless = false, pick = 'first' } = request.body ?? {};
-        const matching = activeTemplates(db).filter(
+        const matching = (await activeTemplates(db)).filter(
           (t) => (!types || types.includes(t.type)) && t.is_fearless === (fearless ? 1 : 0),
         );
         const template = matching.sort(ORDERS[pick])[0];
@@ -94,10 +94,10 @@ export function testContestRoutes(clock: TestClock) {
         let startMs = Math.floor(config.clock.now().getTime() / 1000) * 1000;
         // The app lists the newest contest first and draws only the first few cards until the
         // player scrolls: this one starts after every other, a second on if one started this second.
-        const newest = statement<[], { start_at: string | null }>(
-          db,
-          'SELECT max(start_at) AS start_at FROM contests',
-        ).get()!.start_at;
+        const { newest } = await db
+          .selectFrom('contests')
+          .select((eb) => eb.fn.max('start_at').as('newest'))
+          .executeTakeFirstOrThrow();
         if (newest !== null && Date.parse(newest) >= startMs) {
           startMs = Date.parse(newest) + 1000;
           clock.moveTo(new Date(startMs));
@@ -105,27 +105,28 @@ export function testContestRoutes(clock: TestClock) {
         const startAt = new Date(startMs);
         const endAt = new Date(startAt.getTime() + TEST_ENTRY_MS);
         const resultAt = new Date(endAt.getTime() + TEST_RESULT_DELAY_MS);
-        const contestId = db.transaction(() => {
-          const roundId = createRound(
-            db,
+        const contestId = await inTransaction(db, async (tx) => {
+          const roundId = await createRound(
+            tx,
             'manual',
             `${ROUND_KEY_PREFIX}${randomUUID()}`,
             { startAt, endAt, resultAt },
             config.clock,
           );
-          const { name } = statement<[number], { name: string }>(
-            db,
-            'SELECT name FROM equities WHERE id = ?',
-          ).get(template.equity_id)!;
+          const { name } = await tx
+            .selectFrom('equities')
+            .select('name')
+            .where('id', '=', template.equity_id)
+            .executeTakeFirstOrThrow();
           // A name of its own, so a test finds its card among the scheduled contests of the same company.
           return createContest(
-            db,
+            tx,
             roundId,
             { ...termsFromTemplate(template), name: `${name} (test ${roundId})` },
             template.id,
             config.clock,
           );
-        })();
+        });
         return ok({ contest_id: contestId }, 'Contest opened.');
       },
     );
@@ -140,18 +141,21 @@ export function testContestRoutes(clock: TestClock) {
       },
       async (request) => {
         const contestId = Number(request.params.id);
-        const contest = statement<[number, string], { result_at: string }>(
-          db,
-          `SELECT c.result_at FROM contests c JOIN contest_rounds r ON r.id = c.round_id
-           WHERE c.id = ? AND c.status <> 'RESULTED' AND r.round_key LIKE ? || '%'`,
-        ).get(contestId, ROUND_KEY_PREFIX);
+        const contest = await db
+          .selectFrom('contests as c')
+          .innerJoin('contest_rounds as r', 'r.id', 'c.round_id')
+          .select('c.result_at')
+          .where('c.id', '=', contestId)
+          .where('c.status', '<>', 'RESULTED')
+          .where('r.round_key', 'like', `${ROUND_KEY_PREFIX}%`)
+          .executeTakeFirst();
         if (!contest) {
           throw new Refusal('There is no contest opened for a test and still waiting for its result.', 404);
         }
         // The whole service moves on in time, as if the wait had passed: the contest's terms stay as
         // they were made, and the schedule's own path declares the result.
         clock.moveTo(new Date(contest.result_at));
-        const declared = declareResult(db, contestId, config);
+        const declared = await declareResult(db, contestId, config);
         if (!declared) throw new Refusal('The result could not be declared.', 409);
         return ok({ ranked: declared.ranked, paid: declared.paidPaise }, 'Result declared.');
       },

@@ -1,5 +1,5 @@
 import type { ServiceConfig } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 import {
   activeTemplates,
   createContest,
@@ -24,7 +24,7 @@ export interface ScheduleRun {
   declared: Declared[];
 }
 
-function openRound(
+async function openRound(
   db: Db,
   config: ServiceConfig,
   schedule: 'rolling' | 'market',
@@ -32,22 +32,24 @@ function openRound(
   times: RoundTimes,
   templateOffset: number,
   count: number,
-): number[] {
-  const templates = activeTemplates(db);
+): Promise<number[]> {
+  const templates = await activeTemplates(db);
   if (templates.length === 0) return [];
-  return db.transaction((): number[] => {
-    const exists = statement<[string], { id: number }>(
-      db,
-      'SELECT id FROM contest_rounds WHERE round_key = ?',
-    ).get(key);
+  return inTransaction(db, async (tx): Promise<number[]> => {
+    const exists = await tx
+      .selectFrom('contest_rounds')
+      .select('id')
+      .where('round_key', '=', key)
+      .executeTakeFirst();
     if (exists) return [];
-    const roundId = createRound(db, schedule, key, times, config.clock);
-    const picked: typeof templates = [];
+    const roundId = await createRound(tx, schedule, key, times, config.clock);
+    const opened: number[] = [];
     for (let i = 0; i < Math.min(count, templates.length); i++) {
-      picked.push(templates[(templateOffset + i) % templates.length]!);
+      const t = templates[(templateOffset + i) % templates.length]!;
+      opened.push(await createContest(tx, roundId, termsFromTemplate(t), t.id, config.clock));
     }
-    return picked.map((t) => createContest(db, roundId, termsFromTemplate(t), t.id, config.clock));
-  })();
+    return opened;
+  });
 }
 
 /**
@@ -55,23 +57,27 @@ function openRound(
  * is always one open. Rounds follow each other without a gap; after a pause longer than a round
  * (service stopped) the next one starts now rather than in the past.
  */
-function openRollingRound(db: Db, config: ServiceConfig): number[] {
+async function openRollingRound(db: Db, config: ServiceConfig): Promise<number[]> {
   const now = config.clock.now();
   const roundMs = config.roundSeconds * 1000;
-  const last = statement<[], { end_at: string }>(
-    db,
-    "SELECT end_at FROM contest_rounds WHERE schedule = 'rolling' ORDER BY end_at DESC LIMIT 1",
-  ).get();
+  const last = await db
+    .selectFrom('contest_rounds')
+    .select('end_at')
+    .where('schedule', '=', 'rolling')
+    .orderBy('end_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   const lastEnd = last ? new Date(last.end_at) : undefined;
   if (lastEnd && lastEnd > now) return [];
   let startAt = lastEnd && now.getTime() - lastEnd.getTime() < roundMs ? lastEnd : now;
   startAt = new Date(Math.floor(startAt.getTime() / 1000) * 1000);
   const endAt = new Date(startAt.getTime() + roundMs);
   const resultAt = new Date(endAt.getTime() + config.resultDelaySeconds * 1000);
-  const { n } = statement<[], { n: number }>(
-    db,
-    "SELECT count(*) AS n FROM contest_rounds WHERE schedule = 'rolling'",
-  ).get()!;
+  const { n } = await db
+    .selectFrom('contest_rounds')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('schedule', '=', 'rolling')
+    .executeTakeFirstOrThrow();
   return openRound(
     db,
     config,
@@ -84,7 +90,7 @@ function openRollingRound(db: Db, config: ServiceConfig): number[] {
 }
 
 /** One round per market day with every template, opened at 09:00 and only while entries can still be taken. */
-function openMarketRound(db: Db, config: ServiceConfig): number[] {
+async function openMarketRound(db: Db, config: ServiceConfig): Promise<number[]> {
   const now = config.clock.now();
   if (!isTradingDay(now, config)) return [];
   const times = marketRoundTimes(now, config.tz);
@@ -101,30 +107,38 @@ function openMarketRound(db: Db, config: ServiceConfig): number[] {
 }
 
 /** Files yesterday's closes, opens due rounds and closes entries; returns the contests whose result is due. */
-function advanceSchedule(db: Db, config: ServiceConfig): { opened: number[]; closed: number; due: number[] } {
-  rollPriceDay(db, config);
-  const opened =
-    config.contestSchedule === 'rolling' ? openRollingRound(db, config) : openMarketRound(db, config);
+async function advanceSchedule(
+  db: Db,
+  config: ServiceConfig,
+): Promise<{ opened: number[]; closed: number; due: number[] }> {
+  await rollPriceDay(db, config);
+  const opened = await (config.contestSchedule === 'rolling'
+    ? openRollingRound(db, config)
+    : openMarketRound(db, config));
   const now = config.clock.now().toISOString();
-  const closed = statement(
-    db,
-    "UPDATE contests SET status = 'ENDED' WHERE status = 'LIVE' AND end_at <= ?",
-  ).run(now).changes;
-  const due = statement<[string], { id: number }>(
-    db,
-    "SELECT id FROM contests WHERE status IN ('LIVE', 'ENDED') AND result_at <= ? ORDER BY result_at, id",
-  )
-    .all(now)
-    .map((c) => c.id);
-  return { opened, closed, due };
+  const { numUpdatedRows } = await db
+    .updateTable('contests')
+    .set({ status: 'ENDED' })
+    .where('status', '=', 'LIVE')
+    .where('end_at', '<=', now)
+    .executeTakeFirstOrThrow();
+  const due = await db
+    .selectFrom('contests')
+    .select('id')
+    .where('status', 'in', ['LIVE', 'ENDED'])
+    .where('result_at', '<=', now)
+    .orderBy('result_at')
+    .orderBy('id')
+    .execute();
+  return { opened, closed: Number(numUpdatedRows), due: due.map((c) => c.id) };
 }
 
 /** One pass of the schedule at config.clock's time, every due result declared before it returns. */
-export function runSchedule(db: Db, config: ServiceConfig): ScheduleRun {
-  const { opened, closed, due } = advanceSchedule(db, config);
+export async function runSchedule(db: Db, config: ServiceConfig): Promise<ScheduleRun> {
+  const { opened, closed, due } = await advanceSchedule(db, config);
   const declared: Declared[] = [];
   for (const id of due) {
-    const d = declareResult(db, id, config);
+    const d = await declareResult(db, id, config);
     if (d) declared.push(d);
   }
   return { opened, closed, declared };
@@ -139,7 +153,7 @@ export async function runScheduleInBatches(
   config: ServiceConfig,
   stop?: AbortSignal,
 ): Promise<ScheduleRun> {
-  const { opened, closed, due } = advanceSchedule(db, config);
+  const { opened, closed, due } = await advanceSchedule(db, config);
   const declared: Declared[] = [];
   for (const id of due) {
     if (stop?.aborted) break;
@@ -149,34 +163,41 @@ export async function runScheduleInBatches(
   return { opened, closed, declared };
 }
 
-/** Starts the timers that move prices and run the contest schedule; returns the stop function. */
-export function startEngine(db: Db, config: ServiceConfig): () => void {
-  // A fault in one pass is logged and the next pass tries again; it must not end the process.
-  const guarded = (what: string, fn: () => void) => () => {
-    try {
-      fn();
-    } catch (err) {
-      console.error(`Contest engine: ${what} failed`, err);
-    }
-  };
-  // A pass still paying a large result when the next tick comes is left to finish: one runner.
-  let running = false;
+/**
+ * Starts the timers that move prices and run the contest schedule; returns the stop function,
+ * which ends them and resolves once the passes under way have finished, so that the database
+ * can be closed after it.
+ */
+export function startEngine(db: Db, config: ServiceConfig): () => Promise<void> {
   const stopped = new AbortController();
-  const schedule = () => {
-    if (running || stopped.signal.aborted) return;
-    running = true;
-    runScheduleInBatches(db, config, stopped.signal)
-      .catch((err: unknown) => console.error('Contest engine: schedule failed', err))
-      .finally(() => {
-        running = false;
-      });
+  /**
+   * Runs one pass unless the last one is still going (a large result being paid when the next
+   * tick comes is left to finish: one runner). A fault is logged and the next tick tries again:
+   * it must not end the process.
+   */
+  const pass = (what: string, run: () => Promise<unknown>) => {
+    let going: Promise<void> | undefined;
+    const tick = () => {
+      if (going || stopped.signal.aborted) return;
+      going = run()
+        .then(
+          () => {},
+          (err: unknown) => console.error(`Contest engine: ${what} failed`, err),
+        )
+        .finally(() => {
+          going = undefined;
+        });
+    };
+    return { tick, done: () => going };
   };
-  const prices = guarded('price walk', () => walkPrices(db, config));
-  schedule();
-  const timers = [setInterval(schedule, SCHEDULE_TICK_MS), setInterval(prices, PRICE_TICK_MS)];
+  const schedule = pass('schedule', () => runScheduleInBatches(db, config, stopped.signal));
+  const prices = pass('price walk', () => walkPrices(db, config));
+  schedule.tick();
+  const timers = [setInterval(schedule.tick, SCHEDULE_TICK_MS), setInterval(prices.tick, PRICE_TICK_MS)];
   for (const t of timers) t.unref();
-  return () => {
+  return async () => {
     stopped.abort();
     for (const t of timers) clearInterval(t);
+    await Promise.all([schedule.done(), prices.done()]);
   };
 }

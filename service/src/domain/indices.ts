@@ -1,4 +1,4 @@
-import { statement, type Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 import { TICK_PAISE } from './market-calendar.js';
 import { formatDate, zonedInstant, zonedParts } from './time.js';
 
@@ -36,24 +36,52 @@ const WARM_UP_MINUTES = 120;
 const walkedTo = new WeakMap<Db, number>();
 
 /**
+ * The walk under way, by database: the requests that come while it runs wait for it instead of
+ * each walking every share again.
+ */
+const walking = new WeakMap<Db, { target: number; done: Promise<void> }>();
+
+/**
  * Adds shares that are not listed yet. Their walk starts from the previous close two hours back,
  * so a fresh demo already shows moved prices.
  */
-export function addIndexShares(db: Db, shares: readonly IndexShare[], now: Date, tz: string): void {
-  const share = statement(
-    db,
-    `INSERT OR IGNORE INTO index_shares (ticker, previous_close_paise, price_paise, trading_day, walked_minute)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const member = statement(db, 'INSERT OR IGNORE INTO index_members (index_name, ticker) VALUES (?, ?)');
-  db.transaction(() => {
-    for (const s of shares) {
-      const paise = Math.round(s.rupees * 100);
-      share.run(s.ticker, paise, paise, formatDate(now, tz), minuteOf(now) - WARM_UP_MINUTES);
-      for (const index of s.indices) member.run(index, s.ticker);
+export async function addIndexShares(
+  db: Db,
+  shares: readonly IndexShare[],
+  now: Date,
+  tz: string,
+): Promise<void> {
+  const members = shares.flatMap((s) => s.indices.map((index) => ({ index_name: index, ticker: s.ticker })));
+  await inTransaction(db, async (tx) => {
+    if (shares.length > 0) {
+      await tx
+        .insertInto('index_shares')
+        .values(
+          shares.map((s) => {
+            const paise = Math.round(s.rupees * 100);
+            return {
+              ticker: s.ticker,
+              previous_close_paise: paise,
+              price_paise: paise,
+              trading_day: formatDate(now, tz),
+              walked_minute: minuteOf(now) - WARM_UP_MINUTES,
+            };
+          }),
+        )
+        .onConflict((oc) => oc.column('ticker').doNothing())
+        .execute();
     }
-  })();
+    if (members.length > 0) {
+      await tx
+        .insertInto('index_members')
+        .values(members)
+        .onConflict((oc) => oc.columns(['index_name', 'ticker']).doNothing())
+        .execute();
+    }
+  });
   walkedTo.delete(db);
+  // A walk under way may have read the shares before these: it must not mark the minute walked.
+  walking.delete(db);
 }
 
 // 32-bit mixing (the MurmurHash3 finaliser): cheap, and well spread for neighbouring minutes.
@@ -105,18 +133,32 @@ interface ShareRow {
  * last price of the old day becomes the previous close. A clock that runs backwards moves
  * nothing.
  */
-export function advanceIndexPrices(db: Db, now: Date, tz: string): void {
+export function advanceIndexPrices(db: Db, now: Date, tz: string): Promise<void> {
   const target = minuteOf(now);
-  if (target <= (walkedTo.get(db) ?? -Infinity)) return;
+  if (target <= (walkedTo.get(db) ?? -Infinity)) return Promise.resolve();
+  const under = walking.get(db);
+  if (under && target <= under.target) return under.done;
+  const done = walkShares(db, target, now, tz).then(
+    () => {
+      if (walking.get(db)?.done !== done) return;
+      walking.delete(db);
+      if (target > (walkedTo.get(db) ?? -Infinity)) walkedTo.set(db, target);
+    },
+    (err: unknown) => {
+      if (walking.get(db)?.done === done) walking.delete(db);
+      throw err;
+    },
+  );
+  walking.set(db, { target, done });
+  return done;
+}
+
+async function walkShares(db: Db, target: number, now: Date, tz: string): Promise<void> {
   const today = formatDate(now, tz);
   const p = zonedParts(now, tz);
   const dayStart = minuteOf(zonedInstant(tz, p.year, p.month, p.day));
-  const rows = statement<[], ShareRow>(db, 'SELECT * FROM index_shares').all();
-  const save = statement(
-    db,
-    'UPDATE index_shares SET previous_close_paise = ?, price_paise = ?, trading_day = ?, walked_minute = ? WHERE ticker = ?',
-  );
-  db.transaction(() => {
+  const rows = (await db.selectFrom('index_shares').selectAll().execute()) as ShareRow[];
+  await inTransaction(db, async (tx) => {
     for (const row of rows) {
       if (target <= row.walked_minute) continue;
       const seed = tickerSeed(row.ticker);
@@ -135,20 +177,32 @@ export function advanceIndexPrices(db: Db, now: Date, tz: string): void {
         minute = Math.max(minute, dayStart - 1);
       }
       walk(target);
-      save.run(close, price, day, minute, row.ticker);
+      // Only forwards: a walk to an earlier minute that ends after this one (another request,
+      // another process) leaves these figures, which it would have reached itself.
+      await tx
+        .updateTable('index_shares')
+        .set({ previous_close_paise: close, price_paise: price, trading_day: day, walked_minute: minute })
+        .where('ticker', '=', row.ticker)
+        .where('walked_minute', '<', minute)
+        .execute();
     }
-  })();
-  walkedTo.set(db, target);
+  });
 }
 
 /** Both index sheets, by index and then ticker, after moving prices up to `now`. */
-export function indexQuotes(db: Db, now: Date, tz: string): IndexQuote[] {
-  advanceIndexPrices(db, now, tz);
-  return statement<[], IndexQuote>(
-    db,
-    `SELECT m.index_name AS "index", s.ticker, s.price_paise AS pricePaise,
-            s.previous_close_paise AS previousClosePaise
-     FROM index_members m JOIN index_shares s ON s.ticker = m.ticker
-     ORDER BY m.index_name, s.ticker`,
-  ).all();
+export async function indexQuotes(db: Db, now: Date, tz: string): Promise<IndexQuote[]> {
+  await advanceIndexPrices(db, now, tz);
+  const rows = await db
+    .selectFrom('index_members as m')
+    .innerJoin('index_shares as s', 's.ticker', 'm.ticker')
+    .select([
+      'm.index_name as index',
+      's.ticker',
+      's.price_paise as pricePaise',
+      's.previous_close_paise as previousClosePaise',
+    ])
+    .orderBy('m.index_name')
+    .orderBy('s.ticker')
+    .execute();
+  return rows as IndexQuote[];
 }

@@ -1,6 +1,7 @@
 // The game's top winners: each player's prize credits summed over a calendar period of the
 // service's time zone.
-import { statement, type Db } from '../db/index.js';
+import { sql } from 'kysely';
+import type { Db } from '../db/index.js';
 import { zonedInstant, zonedParts } from './time.js';
 
 export const PERIODS = ['daily', 'weekly', 'monthly', 'yearly'] as const;
@@ -34,38 +35,63 @@ export function periodStart(period: Period, now: Date, tz: string): Date {
   }
 }
 
-// Reads the prize rows of the period through wallet_ledger_prizes_by_time. A tie goes to the
-// player whose last prize came first, then to the earlier ledger row.
-export const LEADERS_SQL = `
-  SELECT l.user_id AS userId, u.name AS name, u.name_alias AS nameAlias,
-         sum(l.amount_paise) AS winningPaise, max(l.created_at) AS reachedAt, max(l.id) AS lastId
-  FROM wallet_ledger l JOIN users u ON u.id = l.user_id
-  WHERE l.kind = 'prize' AND l.direction = 'CR' AND l.created_at >= ? AND l.created_at <= ?
-    AND trim(u.name) <> ''
-  GROUP BY l.user_id
-  ORDER BY winningPaise DESC, reachedAt, lastId
-  LIMIT ?`;
-
-type LeaderRow = Omit<Leader, 'reachedAt'> & { reachedAt: string; lastId: number };
-
-/** The top winners of one period up to `now`, highest sum first; players without a name are left out. */
-export function leaders(db: Db, period: Period, now: Date, tz: string): Leader[] {
-  return statement<[string, string, number], LeaderRow>(db, LEADERS_SQL)
-    .all(periodStart(period, now, tz).toISOString(), now.toISOString(), LEADERS_PER_PERIOD)
-    .map((r) => ({
-      userId: r.userId,
-      name: r.name,
-      nameAlias: r.nameAlias,
-      winningPaise: r.winningPaise,
-      reachedAt: new Date(r.reachedAt),
-    }));
+/**
+ * The prize sums of the period from `from` to `to` (ISO instants), highest first, read through
+ * wallet_ledger_prizes_by_time. A tie goes to the player whose last prize came first, then to the
+ * earlier ledger row.
+ */
+export function leadersQuery(db: Db, from: string, to: string) {
+  return (
+    db
+      .selectFrom('wallet_ledger as l')
+      .innerJoin('users as u', 'u.id', 'l.user_id')
+      .select((eb) => [
+        'l.user_id as userId',
+        'u.name as name',
+        'u.name_alias as nameAlias',
+        eb.fn.sum<number>('l.amount_paise').as('winningPaise'),
+        eb.fn.max('l.created_at').as('reachedAt'),
+        eb.fn.max('l.id').as('lastId'),
+      ])
+      // Written into the SQL rather than bound: SQLite uses the partial index only for the
+      // conditions it can read in the query text.
+      .where('l.kind', '=', sql.lit('prize'))
+      .where('l.direction', '=', sql.lit('CR'))
+      .where('l.created_at', '>=', from)
+      .where('l.created_at', '<=', to)
+      .where((eb) => eb(eb.fn('trim', ['u.name']), '<>', ''))
+      .groupBy(['l.user_id', 'u.name', 'u.name_alias'])
+      .orderBy('winningPaise', 'desc')
+      .orderBy('reachedAt')
+      .orderBy('lastId')
+      .limit(LEADERS_PER_PERIOD)
+  );
 }
 
-/** All four lists, read in one transaction so they agree with each other. */
-export function leaderBoard(db: Db, now: Date, tz: string): Record<Period, Leader[]> {
-  return db.transaction(() => {
+/** The top winners of one period up to `now`, highest sum first; players without a name are left out. */
+export async function leaders(db: Db, period: Period, now: Date, tz: string): Promise<Leader[]> {
+  const rows = await leadersQuery(
+    db,
+    periodStart(period, now, tz).toISOString(),
+    now.toISOString(),
+  ).execute();
+  return rows.map((r) => ({
+    userId: r.userId,
+    name: r.name,
+    nameAlias: r.nameAlias,
+    winningPaise: r.winningPaise,
+    reachedAt: new Date(r.reachedAt),
+  }));
+}
+
+/** All four lists, read from one snapshot of the ledger so they agree with each other. */
+export function leaderBoard(db: Db, now: Date, tz: string): Promise<Record<Period, Leader[]>> {
+  const read = async (tx: Db) => {
     const board = {} as Record<Period, Leader[]>;
-    for (const period of PERIODS) board[period] = leaders(db, period, now, tz);
+    for (const period of PERIODS) board[period] = await leaders(tx, period, now, tz);
     return board;
-  })();
+  };
+  if (db.isTransaction) return read(db);
+  // PostgreSQL's default gives each statement a snapshot of its own; SQLite's transaction is one.
+  return db.transaction().setIsolationLevel('repeatable read').execute(read);
 }

@@ -1,5 +1,7 @@
 import type { Clock, WelcomeCredit } from '../config.js';
-import { rawStatement, statement, type Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { engineOf, inTransaction, type Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import { formatRupees } from './money-text.js';
 import { InsufficientBalance } from './refusal.js';
 
@@ -44,32 +46,46 @@ export interface LedgerRow {
 // Sentences that mention money write it as the app does; kept importable from here for callers.
 export { formatRupees };
 
-function latestRow(
-  db: Db,
-  userId: number,
-): Pick<LedgerRow, 'withdraw_after_paise' | 'play_after_paise'> | undefined {
-  return statement<[number], Pick<LedgerRow, 'withdraw_after_paise' | 'play_after_paise'>>(
-    db,
-    'SELECT withdraw_after_paise, play_after_paise FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-  ).get(userId);
-}
+// Every movement and every balance shown reads it. A literal LIMIT: SQLite plans a bound one as
+// if it could be large, at twice the cost with a player's thousands of rows.
+const latestRow = prepared((db, p: { user: number }) =>
+  db
+    .selectFrom('wallet_ledger')
+    .select(['withdraw_after_paise', 'play_after_paise'])
+    .where('user_id', '=', p.user)
+    .orderBy('id', 'desc')
+    .limit(sql.lit(1)),
+);
 
-export function walletBalance(db: Db, userId: number): Balance {
-  const row = latestRow(db, userId);
+export async function walletBalance(db: Db, userId: number): Promise<Balance> {
+  const [row] = (await latestRow(db, { user: userId })).rows;
   return { withdrawPaise: row?.withdraw_after_paise ?? 0, playPaise: row?.play_after_paise ?? 0 };
 }
 
 /**
- * Appends one movement and returns its row. The balance is read and written in the same
- * transaction (a savepoint when the caller already holds one), so a debit can never take a
- * part below zero, whatever else runs.
+ * Holds the player's wallet until the caller's transaction ends, so that two movements of one
+ * wallet take turns: each reads the balance the other left. (On SQLite the transaction's write
+ * lock already does it.) NO KEY UPDATE: rows that refer to the player (a ticket, a top-up) only
+ * take a key-share lock on it, which this one lets through, so inserting one before or after
+ * the lock cannot deadlock two movements of one wallet.
  */
-export function appendLedger(db: Db, entry: LedgerEntry, clock: Clock): LedgerRow {
+export async function lockWallet(db: Db, userId: number): Promise<void> {
+  if (engineOf(db) === 'sqlite') return;
+  await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
+}
+
+/**
+ * Appends one movement and returns its row. The balance is read and written in the same
+ * transaction as the caller's change, with the wallet locked, so a debit can never take a part
+ * below zero, whatever else runs.
+ */
+export async function appendLedger(db: Db, entry: LedgerEntry, clock: Clock): Promise<LedgerRow> {
   if (!Number.isSafeInteger(entry.amountPaise) || entry.amountPaise <= 0) {
     throw new Error(`ledger amount must be a positive whole number of paise, got ${entry.amountPaise}`);
   }
-  return db.transaction((): LedgerRow => {
-    const before = walletBalance(db, entry.userId);
+  return inTransaction(db, async (tx): Promise<LedgerRow> => {
+    await lockWallet(tx, entry.userId);
+    const before = await walletBalance(tx, entry.userId);
     const signed = entry.direction === 'CR' ? entry.amountPaise : -entry.amountPaise;
     const after: Balance = {
       withdrawPaise: before.withdrawPaise + (entry.part === 'withdraw' ? signed : 0),
@@ -82,25 +98,25 @@ export function appendLedger(db: Db, entry: LedgerEntry, clock: Clock): LedgerRo
         )} is less than ${formatRupees(entry.amountPaise)}.`,
       );
     }
-    return statement<unknown[], LedgerRow>(
-      db,
-      `INSERT INTO wallet_ledger (user_id, part, direction, amount_paise, withdraw_after_paise, play_after_paise,
-           kind, ref_id, trans_description, description, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-    ).get(
-      entry.userId,
-      entry.part,
-      entry.direction,
-      entry.amountPaise,
-      after.withdrawPaise,
-      after.playPaise,
-      entry.kind,
-      entry.refId ?? null,
-      entry.transDescription,
-      entry.description,
-      clock.now().toISOString(),
-    )!;
-  })();
+    const row = await tx
+      .insertInto('wallet_ledger')
+      .values({
+        user_id: entry.userId,
+        part: entry.part,
+        direction: entry.direction,
+        amount_paise: entry.amountPaise,
+        withdraw_after_paise: after.withdrawPaise,
+        play_after_paise: after.playPaise,
+        kind: entry.kind,
+        ref_id: entry.refId ?? null,
+        trans_description: entry.transDescription,
+        description: entry.description,
+        created_at: clock.now().toISOString(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return row as LedgerRow;
+  });
 }
 
 /**
@@ -113,9 +129,10 @@ export function debitPlayFirst(
   amountPaise: number,
   cause: Pick<LedgerEntry, 'kind' | 'refId' | 'transDescription' | 'description'>,
   clock: Clock,
-): LedgerRow[] {
-  return db.transaction((): LedgerRow[] => {
-    const balance = walletBalance(db, userId);
+): Promise<LedgerRow[]> {
+  return inTransaction(db, async (tx): Promise<LedgerRow[]> => {
+    await lockWallet(tx, userId);
+    const balance = await walletBalance(tx, userId);
     if (balance.withdrawPaise + balance.playPaise < amountPaise) {
       throw new InsufficientBalance(
         `Your wallet balance of ${formatRupees(balance.withdrawPaise + balance.playPaise)} is less than ${formatRupees(
@@ -127,35 +144,47 @@ export function debitPlayFirst(
     const rows: LedgerRow[] = [];
     if (fromPlay > 0)
       rows.push(
-        appendLedger(db, { ...cause, userId, part: 'play', direction: 'DR', amountPaise: fromPlay }, clock),
+        await appendLedger(
+          tx,
+          { ...cause, userId, part: 'play', direction: 'DR', amountPaise: fromPlay },
+          clock,
+        ),
       );
     if (amountPaise > fromPlay) {
       rows.push(
-        appendLedger(
-          db,
+        await appendLedger(
+          tx,
           { ...cause, userId, part: 'withdraw', direction: 'DR', amountPaise: amountPaise - fromPlay },
           clock,
         ),
       );
     }
     return rows;
-  })();
+  });
 }
 
 /**
  * Credits the welcome to a player who has just signed in for the first time; later calls do
  * nothing. A part set to 0 writes no row.
  */
-export function grantWelcomeBonus(db: Db, userId: number, clock: Clock, welcome: WelcomeCredit): void {
-  db.transaction(() => {
-    const granted = statement<[number], { n: number }>(
-      db,
-      "SELECT count(*) AS n FROM wallet_ledger WHERE user_id = ? AND kind = 'welcome_bonus'",
-    ).get(userId)!;
+export function grantWelcomeBonus(
+  db: Db,
+  userId: number,
+  clock: Clock,
+  welcome: WelcomeCredit,
+): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await lockWallet(tx, userId);
+    const granted = await tx
+      .selectFrom('wallet_ledger')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'welcome_bonus')
+      .executeTakeFirstOrThrow();
     if (granted.n > 0) return;
     if (welcome.playPaise > 0) {
-      appendLedger(
-        db,
+      await appendLedger(
+        tx,
         {
           userId,
           part: 'play',
@@ -169,8 +198,8 @@ export function grantWelcomeBonus(db: Db, userId: number, clock: Clock, welcome:
       );
     }
     if (welcome.withdrawPaise > 0) {
-      appendLedger(
-        db,
+      await appendLedger(
+        tx,
         {
           userId,
           part: 'withdraw',
@@ -183,7 +212,7 @@ export function grantWelcomeBonus(db: Db, userId: number, clock: Clock, welcome:
         clock,
       );
     }
-  })();
+  });
 }
 
 /** One movement of the wallet as the player's list shows it. */
@@ -203,36 +232,31 @@ export interface Movement {
 export const WALLET_LIST_LIMIT = 50;
 
 /** The player's most recent movements, newest first. */
-export function walletMovements(db: Db, userId: number): Movement[] {
-  return rawStatement<
-    [number, number],
-    [
-      id: number,
-      trans_description: string,
-      description: string,
-      direction: Direction,
-      part: WalletPart,
-      amount_paise: number,
-      wallet_after_paise: number,
-      created_at: string,
-    ]
-  >(
-    db,
-    `SELECT id, trans_description, description, direction, part, amount_paise,
-            withdraw_after_paise + play_after_paise, created_at
-       FROM wallet_ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-  )
-    .all(userId, WALLET_LIST_LIMIT)
-    .map(
-      ([id, transDescription, description, direction, part, amountPaise, walletAfterPaise, createdAt]) => ({
-        id,
-        transDescription,
-        description,
-        direction,
-        part,
-        amountPaise,
-        walletAfterPaise,
-        at: new Date(createdAt),
-      }),
-    );
+export async function walletMovements(db: Db, userId: number): Promise<Movement[]> {
+  const rows = await db
+    .selectFrom('wallet_ledger')
+    .select((eb) => [
+      'id',
+      'trans_description',
+      'description',
+      'direction',
+      'part',
+      'amount_paise',
+      eb('withdraw_after_paise', '+', eb.ref('play_after_paise')).as('wallet_after_paise'),
+      'created_at',
+    ])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(WALLET_LIST_LIMIT)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    transDescription: row.trans_description,
+    description: row.description,
+    direction: row.direction as Direction,
+    part: row.part as WalletPart,
+    amountPaise: row.amount_paise,
+    walletAfterPaise: row.wallet_after_paise,
+    at: new Date(row.created_at),
+  }));
 }

@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { sql } from 'kysely';
 import type { Clock } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 import type { Notice, NoticeAddress, NoticeChannel, NoticeStream } from '../ports.js';
 import { formatRupees } from './ledger.js';
 import { hashToken } from './tokens.js';
@@ -15,46 +16,62 @@ export const DEVICES_PER_PLAYER = 10;
 
 const DAY_MS = 24 * 3600 * 1000;
 
+// Written into the SQL rather than bound: SQLite uses a partial index only for a condition it
+// can read in the query text.
+const CHANNEL = sql.lit('channel');
+
 /**
  * A new device on the notice channel: a token of 32 random bytes, of which only the digest is
  * kept. Forgets stale channel devices on the way: a browser asks for a new token every time the
  * app starts, so old ones pile up otherwise; and anyone may ask for tokens without signing in,
  * so one that no player ever registered goes after a day.
  */
-export function issueDeviceToken(db: Db, clock: Clock): string {
+export async function issueDeviceToken(db: Db, clock: Clock): Promise<string> {
   const now = clock.now();
   const token = randomBytes(32).toString('base64url');
-  db.transaction(() => {
-    statement(db, "DELETE FROM notice_devices WHERE kind = 'channel' AND last_seen_at < ?").run(
-      new Date(now.getTime() - STALE_DEVICE_DAYS * DAY_MS).toISOString(),
-    );
-    statement(
-      db,
-      "DELETE FROM notice_devices WHERE kind = 'channel' AND bound_at IS NULL AND created_at < ?",
-    ).run(new Date(now.getTime() - UNBOUND_DEVICE_DAYS * DAY_MS).toISOString());
-    statement(
-      db,
-      "INSERT INTO notice_devices (kind, token_hash, created_at, last_seen_at) VALUES ('channel', ?, ?, ?)",
-    ).run(hashToken(token), now.toISOString(), now.toISOString());
-  })();
+  await inTransaction(db, async (tx) => {
+    await tx
+      .deleteFrom('notice_devices')
+      .where('kind', '=', CHANNEL)
+      .where('last_seen_at', '<', new Date(now.getTime() - STALE_DEVICE_DAYS * DAY_MS).toISOString())
+      .execute();
+    await tx
+      .deleteFrom('notice_devices')
+      .where('kind', '=', CHANNEL)
+      .where('bound_at', 'is', null)
+      .where('created_at', '<', new Date(now.getTime() - UNBOUND_DEVICE_DAYS * DAY_MS).toISOString())
+      .execute();
+    await tx
+      .insertInto('notice_devices')
+      .values({
+        kind: 'channel',
+        token_hash: hashToken(token),
+        created_at: now.toISOString(),
+        last_seen_at: now.toISOString(),
+      })
+      .execute();
+  });
   return token;
 }
 
 /** The channel device a stream token belongs to, marked as seen now; undefined for any other token. */
-export function channelDevice(db: Db, token: string, clock: Clock): number | undefined {
-  const row = statement<[string], { id: number }>(
-    db,
-    "SELECT id FROM notice_devices WHERE kind = 'channel' AND token_hash = ?",
-  ).get(hashToken(token));
-  if (row) touchDevice(db, row.id, clock);
+export async function channelDevice(db: Db, token: string, clock: Clock): Promise<number | undefined> {
+  const row = await db
+    .updateTable('notice_devices')
+    .set({ last_seen_at: clock.now().toISOString() })
+    .where('kind', '=', CHANNEL)
+    .where('token_hash', '=', hashToken(token))
+    .returning('id')
+    .executeTakeFirst();
   return row?.id;
 }
 
-export function touchDevice(db: Db, deviceId: number, clock: Clock): void {
-  statement(db, 'UPDATE notice_devices SET last_seen_at = ? WHERE id = ?').run(
-    clock.now().toISOString(),
-    deviceId,
-  );
+export async function touchDevice(db: Db, deviceId: number, clock: Clock): Promise<void> {
+  await db
+    .updateTable('notice_devices')
+    .set({ last_seen_at: clock.now().toISOString() })
+    .where('id', '=', deviceId)
+    .execute();
 }
 
 /**
@@ -64,69 +81,98 @@ export function touchDevice(db: Db, deviceId: number, clock: Clock): void {
  * most DEVICES_PER_PLAYER devices: beyond that the least recently seen one goes (a phone's token
  * is forgotten, a browser's is unbound).
  */
-export function bindDevice(db: Db, appKey: string, sessionToken: string, clock: Clock): void {
+export async function bindDevice(db: Db, appKey: string, sessionToken: string, clock: Clock): Promise<void> {
   const now = clock.now().toISOString();
-  db.transaction(() => {
-    const session = statement<[string], { id: number; user_id: number }>(
-      db,
-      'SELECT id, user_id FROM auth_tokens WHERE token_hash = ?',
-    ).get(hashToken(sessionToken));
+  await inTransaction(db, async (tx) => {
+    // The player's row is held until the end, so that two registrations at once cannot both
+    // keep the tenth device.
+    const session = await tx
+      .selectFrom('auth_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.id', 't.user_id'])
+      .where('t.token_hash', '=', hashToken(sessionToken))
+      .forUpdate('u')
+      .executeTakeFirst();
     if (!session) throw new Error('bindDevice needs the live session of the request');
-    const moved = statement(
-      db,
-      `UPDATE notice_devices SET user_id = ?, auth_token_id = ?, last_seen_at = ?, bound_at = coalesce(bound_at, ?)
-       WHERE token_hash = ?`,
-    ).run(session.user_id, session.id, now, now, hashToken(appKey));
-    if (moved.changes === 0) {
-      statement(
-        db,
-        `INSERT INTO notice_devices (kind, token_hash, app_key, user_id, auth_token_id, created_at, last_seen_at, bound_at)
-         VALUES ('external', ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(hashToken(appKey), appKey, session.user_id, session.id, now, now, now);
-    }
-    const beyond = statement<[number, number], { id: number; kind: 'channel' | 'external' }>(
-      db,
-      'SELECT id, kind FROM notice_devices WHERE user_id = ? ORDER BY last_seen_at DESC, id DESC LIMIT -1 OFFSET ?',
-    ).all(session.user_id, DEVICES_PER_PLAYER);
-    for (const device of beyond) {
-      if (device.kind === 'external') statement(db, 'DELETE FROM notice_devices WHERE id = ?').run(device.id);
+    // One statement whether the key is known or new: two registrations of one new key at once
+    // make one row.
+    await tx
+      .insertInto('notice_devices')
+      .values({
+        kind: 'external',
+        token_hash: hashToken(appKey),
+        app_key: appKey,
+        user_id: session.user_id,
+        auth_token_id: session.id,
+        created_at: now,
+        last_seen_at: now,
+        bound_at: now,
+      })
+      .onConflict((oc) =>
+        oc.column('token_hash').doUpdateSet((eb) => ({
+          user_id: eb.ref('excluded.user_id'),
+          auth_token_id: eb.ref('excluded.auth_token_id'),
+          last_seen_at: eb.ref('excluded.last_seen_at'),
+          bound_at: eb.fn.coalesce('notice_devices.bound_at', 'excluded.bound_at'),
+        })),
+      )
+      .execute();
+    const devices = await tx
+      .selectFrom('notice_devices')
+      .select(['id', 'kind'])
+      .where('user_id', '=', session.user_id)
+      .orderBy('last_seen_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    for (const device of devices.slice(DEVICES_PER_PLAYER)) {
+      if (device.kind === 'external')
+        await tx.deleteFrom('notice_devices').where('id', '=', device.id).execute();
       else
-        statement(db, 'UPDATE notice_devices SET user_id = NULL, auth_token_id = NULL WHERE id = ?').run(
-          device.id,
-        );
+        await tx
+          .updateTable('notice_devices')
+          .set({ user_id: null, auth_token_id: null })
+          .where('id', '=', device.id)
+          .execute();
     }
-  })();
+  });
 }
 
 /**
  * Signing out of a session takes its devices away from the player: a browser keeps its channel
  * token for whoever signs in next, a phone's push token is forgotten.
  */
-export function unbindSession(db: Db, sessionToken: string): void {
-  const session = statement<[string], { id: number }>(
-    db,
-    'SELECT id FROM auth_tokens WHERE token_hash = ?',
-  ).get(hashToken(sessionToken));
+export async function unbindSession(db: Db, sessionToken: string): Promise<void> {
+  const session = await db
+    .selectFrom('auth_tokens')
+    .select('id')
+    .where('token_hash', '=', hashToken(sessionToken))
+    .executeTakeFirst();
   if (!session) return;
-  db.transaction(() => {
-    statement(db, "DELETE FROM notice_devices WHERE kind = 'external' AND auth_token_id = ?").run(session.id);
-    statement(
-      db,
-      'UPDATE notice_devices SET user_id = NULL, auth_token_id = NULL WHERE auth_token_id = ?',
-    ).run(session.id);
-  })();
+  await inTransaction(db, async (tx) => {
+    await tx
+      .deleteFrom('notice_devices')
+      .where('kind', '=', 'external')
+      .where('auth_token_id', '=', session.id)
+      .execute();
+    await tx
+      .updateTable('notice_devices')
+      .set({ user_id: null, auth_token_id: null })
+      .where('auth_token_id', '=', session.id)
+      .execute();
+  });
 }
 
 /** The devices bound to the player through a session that is still live. */
-export function playerAddresses(db: Db, userId: number, clock: Clock): NoticeAddress[] {
-  const rows = statement<
-    [number, string],
-    { id: number; kind: 'channel' | 'external'; app_key: string | null }
-  >(
-    db,
-    `SELECT d.id, d.kind, d.app_key FROM notice_devices d JOIN auth_tokens t ON t.id = d.auth_token_id
-     WHERE d.user_id = ? AND t.revoked_at IS NULL AND t.expires_at > ? ORDER BY d.id`,
-  ).all(userId, clock.now().toISOString());
+export async function playerAddresses(db: Db, userId: number, clock: Clock): Promise<NoticeAddress[]> {
+  const rows = await db
+    .selectFrom('notice_devices as d')
+    .innerJoin('auth_tokens as t', 't.id', 'd.auth_token_id')
+    .select(['d.id', 'd.kind', 'd.app_key'])
+    .where('d.user_id', '=', userId)
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', clock.now().toISOString())
+    .orderBy('d.id')
+    .execute();
   return rows.map((r) =>
     r.kind === 'channel' ? { kind: 'channel', deviceId: r.id } : { kind: 'external', appKey: r.app_key! },
   );
@@ -134,39 +180,48 @@ export function playerAddresses(db: Db, userId: number, clock: Clock): NoticeAdd
 
 export interface PlayerNotice {
   userId: number;
+  /** The rank of the ticket it tells of. */
+  rank: number;
   notice: Notice;
 }
 
 /**
  * One notice per ticket of a resulted contest, for the ticket's holder: rank, and the prize when
- * it won one. `fromRank` and `count` give one page of them, in rank order.
+ * it won one. `fromRank` and `count` give one page of them, in rank order; a negative `count`
+ * gives all from `fromRank` on.
  */
-export function resultNotices(db: Db, contestId: number, fromRank = 1, count = -1): PlayerNotice[] {
-  const tickets = statement<
-    [number, number, number],
-    {
-      id: number;
-      user_id: number;
-      final_rank: number;
-      prize_paise: number;
-      estimate_paise: number;
-      name: string;
-      ranked: number;
-    }
-  >(
-    db,
+export async function resultNotices(
+  db: Db,
+  contestId: number,
+  fromRank = 1,
+  count = -1,
+): Promise<PlayerNotice[]> {
+  let query = db
+    .selectFrom('tickets as t')
+    .innerJoin('contests as c', 'c.id', 't.contest_id')
     // The contest's sold count, kept with every purchase: counting its tickets again for each
     // page of notices would cost a scan of the contest per page.
-    `SELECT t.id, t.user_id, t.final_rank, t.prize_paise, t.estimate_paise, c.name, c.tickets AS ranked
-     FROM tickets t JOIN contests c ON c.id = t.contest_id
-     WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.final_rank >= ?
-     ORDER BY t.final_rank LIMIT ?`,
-  ).all(contestId, fromRank, count);
+    .select([
+      't.id',
+      't.user_id',
+      't.final_rank',
+      't.prize_paise',
+      't.estimate_paise',
+      'c.name',
+      'c.tickets as ranked',
+    ])
+    .where('t.contest_id', '=', contestId)
+    .where('c.status', '=', 'RESULTED')
+    .where('t.final_rank', '>=', fromRank)
+    .orderBy('t.final_rank');
+  if (count >= 0) query = query.limit(count);
+  const tickets = await query.execute();
   return tickets.map((t) => {
     const standing = `your estimate of ${formatRupees(t.estimate_paise)} ranked #${t.final_rank} of ${t.ranked}`;
     const won = t.prize_paise > 0 ? ` and won ${formatRupees(t.prize_paise)}` : '';
     return {
       userId: t.user_id,
+      rank: t.final_rank!,
       notice: {
         title: `${t.name}: result`,
         message: `The ${t.name} contest has its result: ${standing}${won}.`,
@@ -183,21 +238,59 @@ export function attachNoticeChannel(db: Db, channel: NoticeChannel): void {
   channels.set(db, channel);
 }
 
+/**
+ * playerAddresses of every holder of the contest's tickets ranked `fromRank` to `toRank`, in one
+ * query: asking player by player would cost a round trip per ticket holder.
+ */
+async function holderAddresses(
+  db: Db,
+  contestId: number,
+  fromRank: number,
+  toRank: number,
+  clock: Clock,
+): Promise<Map<number, NoticeAddress[]>> {
+  const rows = await db
+    .selectFrom('notice_devices as d')
+    .innerJoin('auth_tokens as t', 't.id', 'd.auth_token_id')
+    .select(['d.user_id', 'd.id', 'd.kind', 'd.app_key'])
+    .where('d.user_id', 'in', (eb) =>
+      eb
+        .selectFrom('tickets as k')
+        .select('k.user_id')
+        .where('k.contest_id', '=', contestId)
+        .where('k.final_rank', '>=', fromRank)
+        .where('k.final_rank', '<=', toRank),
+    )
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', clock.now().toISOString())
+    .orderBy('d.id')
+    .execute();
+  const byPlayer = new Map<number, NoticeAddress[]>();
+  for (const r of rows) {
+    let to = byPlayer.get(r.user_id!);
+    if (!to) byPlayer.set(r.user_id!, (to = []));
+    to.push(
+      r.kind === 'channel' ? { kind: 'channel', deviceId: r.id } : { kind: 'external', appKey: r.app_key! },
+    );
+  }
+  return byPlayer;
+}
+
 /** Sends one page of a contest's result notices; returns how many there were. */
-function sendNoticePage(
+async function sendNoticePage(
   db: Db,
   channel: NoticeChannel,
   contestId: number,
   clock: Clock,
-  addresses: Map<number, NoticeAddress[]>,
   fromRank: number,
   count: number,
-): number {
-  const page = resultNotices(db, contestId, fromRank, count);
+): Promise<number> {
+  const page = await resultNotices(db, contestId, fromRank, count);
+  if (page.length === 0) return 0;
+  const addresses = await holderAddresses(db, contestId, fromRank, page.at(-1)!.rank, clock);
   for (const { userId, notice } of page) {
-    let to = addresses.get(userId);
-    if (!to) addresses.set(userId, (to = playerAddresses(db, userId, clock)));
-    if (to.length > 0) channel.send(to, notice);
+    const to = addresses.get(userId);
+    if (to) channel.send(to, notice);
   }
   return page.length;
 }
@@ -207,11 +300,11 @@ function sendNoticePage(
  * a notice must never speak of a result that could still roll back. A fault here is logged and
  * goes no further, since the result stands either way.
  */
-export function sendResultNotices(db: Db, contestId: number, clock: Clock): void {
+export async function sendResultNotices(db: Db, contestId: number, clock: Clock): Promise<void> {
   const channel = channels.get(db);
   if (!channel) return;
   try {
-    sendNoticePage(db, channel, contestId, clock, new Map(), 1, -1);
+    await sendNoticePage(db, channel, contestId, clock, 1, -1);
   } catch (err) {
     console.error(`Notices: the result notices of contest ${contestId} failed`, err);
   }
@@ -229,11 +322,10 @@ export async function sendResultNoticesInTurns(
 ): Promise<void> {
   const channel = channels.get(db);
   if (!channel) return;
-  const addresses = new Map<number, NoticeAddress[]>();
   try {
     for (
       let from = 1;
-      sendNoticePage(db, channel, contestId, clock, addresses, from, size) === size;
+      (await sendNoticePage(db, channel, contestId, clock, from, size)) === size;
       from += size
     ) {
       await nextTurn();

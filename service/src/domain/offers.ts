@@ -1,7 +1,8 @@
 // Offers, and the rewards players claim with their points.
 import { randomInt } from 'node:crypto';
 import type { Clock } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
+import { lockWallet } from './ledger.js';
 import { pointsOf } from './points.js';
 import { Refusal } from './refusal.js';
 
@@ -72,49 +73,71 @@ export interface NewOffer {
   sortOrder: number;
 }
 
-export function addOffer(db: Db, offer: NewOffer, clock: Clock): number {
-  return statement<unknown[], { id: number }>(
-    db,
-    `INSERT INTO offers (description, points_target, file_name, ext, end_at, terms, sort_order, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).get(
-    offer.description,
-    offer.pointsTarget,
-    offer.fileName ?? '',
-    offer.ext ?? '',
-    offer.endAt?.toISOString() ?? null,
-    offer.terms,
-    offer.sortOrder,
-    clock.now().toISOString(),
-  )!.id;
+export async function addOffer(db: Db, offer: NewOffer, clock: Clock): Promise<number> {
+  const row = await db
+    .insertInto('offers')
+    .values({
+      description: offer.description,
+      points_target: offer.pointsTarget,
+      file_name: offer.fileName ?? '',
+      ext: offer.ext ?? '',
+      end_at: offer.endAt?.toISOString() ?? null,
+      terms: offer.terms,
+      sort_order: offer.sortOrder,
+      created_at: clock.now().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
+
+const OFFER_COLUMNS = [
+  'o.id',
+  'o.description',
+  'o.points_target',
+  'o.file_name',
+  'o.ext',
+  'o.end_at',
+  'o.terms',
+] as const;
 
 /**
  * The offers the player can still work towards: not expired, not yet claimed by this player (a
  * claimed offer is one of the player's rewards from then on).
  */
-export function openOffers(db: Db, userId: number, now: Date): Offer[] {
-  return statement<[{ user: number; now: string }], OfferRow>(
-    db,
-    `SELECT o.id, o.description, o.points_target, o.file_name, o.ext, o.end_at, o.terms
-     FROM offers o
-     WHERE (o.end_at IS NULL OR o.end_at > @now)
-       AND NOT EXISTS (SELECT 1 FROM offer_claims c WHERE c.user_id = @user AND c.offer_id = o.id)
-     ORDER BY o.sort_order, o.id`,
-  )
-    .all({ user: userId, now: now.toISOString() })
-    .map(offerOf);
+export async function openOffers(db: Db, userId: number, now: Date): Promise<Offer[]> {
+  const rows = await db
+    .selectFrom('offers as o')
+    .select(OFFER_COLUMNS)
+    .where((eb) =>
+      eb.and([
+        eb.or([eb('o.end_at', 'is', null), eb('o.end_at', '>', now.toISOString())]),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('offer_claims as c')
+              .select(eb.lit(1).as('one'))
+              .where('c.user_id', '=', userId)
+              .whereRef('c.offer_id', '=', 'o.id'),
+          ),
+        ),
+      ]),
+    )
+    .orderBy('o.sort_order')
+    .orderBy('o.id')
+    .execute();
+  return rows.map(offerOf);
 }
 
 /** The player's rewards, the latest claim first. */
-export function rewardsOf(db: Db, userId: number): Reward[] {
-  return statement<[number], ClaimRow>(
-    db,
-    `SELECT offer_id, description, points, voucher, claimed_at FROM offer_claims
-     WHERE user_id = ? ORDER BY id DESC`,
-  )
-    .all(userId)
-    .map(rewardOf);
+export async function rewardsOf(db: Db, userId: number): Promise<Reward[]> {
+  const rows = await db
+    .selectFrom('offer_claims')
+    .select(['offer_id', 'description', 'points', 'voucher', 'claimed_at'])
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .execute();
+  return rows.map(rewardOf);
 }
 
 // No 0/O or 1/I/L: a code read out or typed from a screen survives it.
@@ -130,40 +153,51 @@ export const pointsText = (n: number) => (n === 1 ? '1 point' : `${n} points`);
 
 /**
  * Claims an offer: spends its points and creates the reward with a voucher code, or refuses
- * with one sentence and changes nothing. The checks and the insert run in one immediate
- * transaction, and the insert gives way to an existing claim of the same offer and player, so
- * two claims at once make one reward and spend the points once.
+ * with one sentence and changes nothing. The player's row is held from the start, so claims of
+ * one player take turns, and the insert gives way to an existing claim of the same offer and
+ * player: two claims at once make one reward and spend the points once.
  */
-export function claimOffer(db: Db, clock: Clock, userId: number, offerId: number): Reward {
-  return db
-    .transaction((): Reward => {
-      const now = clock.now().toISOString();
-      const offer = statement<[number], OfferRow>(db, 'SELECT * FROM offers WHERE id = ?').get(offerId);
-      if (!offer) throw new Refusal('There is no such offer.', 404);
-      if (offer.end_at !== null && offer.end_at <= now) throw new Refusal('This offer has expired.', 410);
-      const already = statement<[number, number], { n: number }>(
-        db,
-        'SELECT count(*) AS n FROM offer_claims WHERE user_id = ? AND offer_id = ?',
-      ).get(userId, offerId)!;
-      if (already.n > 0) throw new Refusal('You have already claimed this offer.', 409);
-      const { score } = pointsOf(db, userId);
-      if (score < offer.points_target) {
-        throw new Refusal(
-          `This offer needs ${pointsText(offer.points_target)} and you have ${pointsText(score)}.`,
-          422,
-        );
-      }
-      const claimed = statement<unknown[], ClaimRow>(
-        db,
-        `INSERT INTO offer_claims (offer_id, user_id, description, points, voucher, claimed_at)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, offer_id) DO NOTHING
-         RETURNING offer_id, description, points, voucher, claimed_at`,
-      ).get(offer.id, userId, offer.description, offer.points_target, voucherCode(), now);
-      if (!claimed) throw new Refusal('You have already claimed this offer.', 409);
-      return rewardOf(claimed);
-    })
-    .immediate();
+export function claimOffer(db: Db, clock: Clock, userId: number, offerId: number): Promise<Reward> {
+  return inTransaction(db, async (tx): Promise<Reward> => {
+    await lockWallet(tx, userId);
+    const now = clock.now().toISOString();
+    const offer = await tx
+      .selectFrom('offers as o')
+      .select(OFFER_COLUMNS)
+      .where('o.id', '=', offerId)
+      .executeTakeFirst();
+    if (!offer) throw new Refusal('There is no such offer.', 404);
+    if (offer.end_at !== null && offer.end_at <= now) throw new Refusal('This offer has expired.', 410);
+    const already = await tx
+      .selectFrom('offer_claims')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('offer_id', '=', offerId)
+      .executeTakeFirstOrThrow();
+    if (already.n > 0) throw new Refusal('You have already claimed this offer.', 409);
+    const { score } = await pointsOf(tx, userId);
+    if (score < offer.points_target) {
+      throw new Refusal(
+        `This offer needs ${pointsText(offer.points_target)} and you have ${pointsText(score)}.`,
+        422,
+      );
+    }
+    const claimed = await tx
+      .insertInto('offer_claims')
+      .values({
+        offer_id: offer.id,
+        user_id: userId,
+        description: offer.description,
+        points: offer.points_target,
+        voucher: voucherCode(),
+        claimed_at: now,
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'offer_id']).doNothing())
+      .returning(['offer_id', 'description', 'points', 'voucher', 'claimed_at'])
+      .executeTakeFirst();
+    if (!claimed) throw new Refusal('You have already claimed this offer.', 409);
+    return rewardOf(claimed);
+  });
 }
 
 /** One of the player's tickets as the offer details list them. */
@@ -179,23 +213,26 @@ export interface OfferTicket {
 /** At most this many of the player's tickets go with the offers: the latest ones. */
 export const OFFER_TICKETS_LIMIT = 100;
 
-export function offerTickets(db: Db, userId: number): OfferTicket[] {
-  return statement<
-    [number, number],
-    { id: number; contest_id: number; name: string; created_at: string; rank: number | null }
-  >(
-    db,
-    `SELECT t.id, t.contest_id, c.name, t.created_at,
-            CASE WHEN c.status = 'RESULTED' THEN t.final_rank END AS rank
-     FROM tickets t JOIN contests c ON c.id = t.contest_id
-     WHERE t.user_id = ? ORDER BY t.id DESC LIMIT ?`,
-  )
-    .all(userId, OFFER_TICKETS_LIMIT)
-    .map((t) => ({
-      ticketId: t.id,
-      contestId: t.contest_id,
-      name: t.name,
-      saleAt: new Date(t.created_at),
-      winningRank: t.rank ?? undefined,
-    }));
+export async function offerTickets(db: Db, userId: number): Promise<OfferTicket[]> {
+  const rows = await db
+    .selectFrom('tickets as t')
+    .innerJoin('contests as c', 'c.id', 't.contest_id')
+    .select((eb) => [
+      't.id',
+      't.contest_id',
+      'c.name',
+      't.created_at',
+      eb.case().when('c.status', '=', 'RESULTED').then(eb.ref('t.final_rank')).end().as('rank'),
+    ])
+    .where('t.user_id', '=', userId)
+    .orderBy('t.id', 'desc')
+    .limit(OFFER_TICKETS_LIMIT)
+    .execute();
+  return rows.map((t) => ({
+    ticketId: t.id,
+    contestId: t.contest_id,
+    name: t.name,
+    saleAt: new Date(t.created_at),
+    winningRank: t.rank ?? undefined,
+  }));
 }

@@ -1,7 +1,7 @@
 // Fearless packs: bundles of tickets for fearless contests, paid from the wallet once, then
 // used one ticket at a time by the purchases in those contests.
 import type { Clock } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import { engineOf, inTransaction, type Db } from '../db/index.js';
 import { debitPlayFirst, formatRupees } from './ledger.js';
 import { Refusal } from './refusal.js';
 
@@ -46,29 +46,47 @@ const orderOf = (r: OrderRow): PackOrder => ({
   createdAt: new Date(r.created_at),
 });
 
-const ORDER_SELECT = `
-  SELECT o.id, o.pack_id, o.amount_paise, o.bonus_tickets, o.created_at,
-         (SELECT count(*) FROM fearless_pack_consumption c WHERE c.order_id = o.id) AS used
-  FROM fearless_pack_orders o`;
+/** The player's orders with how many tickets each has given. */
+function ordersWithUse(db: Db, userId: number) {
+  return db
+    .selectFrom('fearless_pack_orders as o')
+    .select((eb) => [
+      'o.id',
+      'o.pack_id',
+      'o.amount_paise',
+      'o.bonus_tickets',
+      'o.created_at',
+      eb
+        .selectFrom('fearless_pack_consumption as c')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.order_id', '=', 'o.id')
+        .as('used'),
+    ])
+    .where('o.user_id', '=', userId);
+}
 
-export function addPack(
+export async function addPack(
   db: Db,
   pack: { amountPaise: number; bonusTickets: number; sortOrder: number },
-): number {
-  return statement<unknown[], { id: number }>(
-    db,
-    'INSERT INTO fearless_packs (amount_paise, bonus_tickets, sort_order) VALUES (?, ?, ?) RETURNING id',
-  ).get(pack.amountPaise, pack.bonusTickets, pack.sortOrder)!.id;
+): Promise<number> {
+  const row = await db
+    .insertInto('fearless_packs')
+    .values({ amount_paise: pack.amountPaise, bonus_tickets: pack.bonusTickets, sort_order: pack.sortOrder })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 /** The packs on sale, in the catalogue's order. */
-export function packsOnSale(db: Db): Pack[] {
-  return statement<[], { id: number; amount_paise: number; bonus_tickets: number }>(
-    db,
-    'SELECT id, amount_paise, bonus_tickets FROM fearless_packs WHERE active = 1 ORDER BY sort_order, id',
-  )
-    .all()
-    .map((p) => ({ id: p.id, amountPaise: p.amount_paise, bonusTickets: p.bonus_tickets }));
+export async function packsOnSale(db: Db): Promise<Pack[]> {
+  const rows = await db
+    .selectFrom('fearless_packs')
+    .select(['id', 'amount_paise', 'bonus_tickets'])
+    .where('active', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows.map((p) => ({ id: p.id, amountPaise: p.amount_paise, bonusTickets: p.bonus_tickets }));
 }
 
 export const ticketsText = (n: number) => (n === 1 ? '1 ticket' : `${n} tickets`);
@@ -77,20 +95,28 @@ export const ticketsText = (n: number) => (n === 1 ? '1 ticket' : `${n} tickets`
  * Sells a pack: the order and the wallet debit (bonus part first, as tickets are paid) in one
  * transaction, or a refusal that changes nothing.
  */
-export function buyPack(db: Db, clock: Clock, userId: number, packId: number): PackOrder {
-  return db.transaction((): PackOrder => {
-    const pack = statement<[number], { id: number; amount_paise: number; bonus_tickets: number }>(
-      db,
-      'SELECT id, amount_paise, bonus_tickets FROM fearless_packs WHERE id = ? AND active = 1',
-    ).get(packId);
+export function buyPack(db: Db, clock: Clock, userId: number, packId: number): Promise<PackOrder> {
+  return inTransaction(db, async (tx): Promise<PackOrder> => {
+    const pack = await tx
+      .selectFrom('fearless_packs')
+      .select(['id', 'amount_paise', 'bonus_tickets'])
+      .where('id', '=', packId)
+      .where('active', '=', 1)
+      .executeTakeFirst();
     if (!pack) throw new Refusal('There is no such fearless pack on sale.', 404);
-    const order = statement<unknown[], OrderRow>(
-      db,
-      `INSERT INTO fearless_pack_orders (user_id, pack_id, amount_paise, bonus_tickets, created_at)
-       VALUES (?, ?, ?, ?, ?) RETURNING id, pack_id, amount_paise, bonus_tickets, created_at, 0 AS used`,
-    ).get(userId, pack.id, pack.amount_paise, pack.bonus_tickets, clock.now().toISOString())!;
-    debitPlayFirst(
-      db,
+    const order = await tx
+      .insertInto('fearless_pack_orders')
+      .values({
+        user_id: userId,
+        pack_id: pack.id,
+        amount_paise: pack.amount_paise,
+        bonus_tickets: pack.bonus_tickets,
+        created_at: clock.now().toISOString(),
+      })
+      .returning(['id', 'pack_id', 'amount_paise', 'bonus_tickets', 'created_at'])
+      .executeTakeFirstOrThrow();
+    await debitPlayFirst(
+      tx,
       userId,
       pack.amount_paise,
       {
@@ -101,33 +127,34 @@ export function buyPack(db: Db, clock: Clock, userId: number, packId: number): P
       },
       clock,
     );
-    return orderOf(order);
-  })();
+    return orderOf({ ...order, used: 0 });
+  });
 }
 
 /** The player's packs, the latest purchase first. */
-export function packOrders(db: Db, userId: number): PackOrder[] {
-  return statement<[number], OrderRow>(db, `${ORDER_SELECT} WHERE o.user_id = ? ORDER BY o.id DESC`)
-    .all(userId)
-    .map(orderOf);
+export async function packOrders(db: Db, userId: number): Promise<PackOrder[]> {
+  const rows = await ordersWithUse(db, userId).orderBy('o.id', 'desc').execute();
+  return rows.map((r) => orderOf({ ...r, used: r.used ?? 0 }));
 }
 
 /** The tickets taken from one of the player's own packs, the latest first. */
-export function packConsumption(db: Db, userId: number, orderId: number): PackUse[] {
-  const order = statement<[number, number], { id: number }>(
-    db,
-    'SELECT id FROM fearless_pack_orders WHERE id = ? AND user_id = ?',
-  ).get(orderId, userId);
+export async function packConsumption(db: Db, userId: number, orderId: number): Promise<PackUse[]> {
+  const order = await db
+    .selectFrom('fearless_pack_orders')
+    .select('id')
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   // Someone else's order reads the same as none at all: order ids say nothing about other players.
   if (!order) throw new Refusal('You have no fearless pack with this number.', 404);
-  return statement<[number], { contest_id: number; ticket_id: number; sale_at: string }>(
-    db,
-    `SELECT c.contest_id, c.ticket_id, t.created_at AS sale_at
-     FROM fearless_pack_consumption c JOIN tickets t ON t.id = c.ticket_id
-     WHERE c.order_id = ? ORDER BY c.id DESC`,
-  )
-    .all(orderId)
-    .map((u) => ({ contestId: u.contest_id, ticketId: u.ticket_id, saleAt: new Date(u.sale_at) }));
+  const uses = await db
+    .selectFrom('fearless_pack_consumption as c')
+    .innerJoin('tickets as t', 't.id', 'c.ticket_id')
+    .select(['c.contest_id', 'c.ticket_id', 't.created_at as sale_at'])
+    .where('c.order_id', '=', orderId)
+    .orderBy('c.id', 'desc')
+    .execute();
+  return uses.map((u) => ({ contestId: u.contest_id, ticketId: u.ticket_id, saleAt: new Date(u.sale_at) }));
 }
 
 /**
@@ -135,24 +162,53 @@ export function packConsumption(db: Db, userId: number, orderId: number): PackUs
  * one, recording which. Runs inside the purchase's transaction. Returns the order used, or
  * undefined when no pack has a ticket left and the wallet has to pay.
  */
-export function takePackTicket(
+export async function takePackTicket(
   db: Db,
   clock: Clock,
   userId: number,
   contestId: number,
   ticketId: number,
-): number | undefined {
-  const open = statement<[number], { id: number }>(
-    db,
-    `SELECT o.id FROM fearless_pack_orders o
-     WHERE o.user_id = ?
-       AND o.bonus_tickets > (SELECT count(*) FROM fearless_pack_consumption c WHERE c.order_id = o.id)
-     ORDER BY o.id LIMIT 1`,
-  ).get(userId);
-  if (!open) return undefined;
-  statement(
-    db,
-    'INSERT INTO fearless_pack_consumption (order_id, contest_id, ticket_id, created_at) VALUES (?, ?, ?, ?)',
-  ).run(open.id, contestId, ticketId, clock.now().toISOString());
-  return open.id;
+): Promise<number | undefined> {
+  return inTransaction(db, async (tx) => {
+    // The player's orders are held until the purchase ends, and only then counted: a purchase
+    // running beside this one waits here and counts the ticket this one takes. (On SQLite the
+    // transaction's write lock already does it.)
+    if (engineOf(tx) === 'postgres') {
+      await tx
+        .selectFrom('fearless_pack_orders')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .forUpdate()
+        .execute();
+    }
+    const open = await tx
+      .selectFrom('fearless_pack_orders as o')
+      .select('o.id')
+      .where('o.user_id', '=', userId)
+      .where((eb) =>
+        eb(
+          'o.bonus_tickets',
+          '>',
+          eb
+            .selectFrom('fearless_pack_consumption as c')
+            .select(eb.fn.countAll<number>().as('n'))
+            .whereRef('c.order_id', '=', 'o.id'),
+        ),
+      )
+      .orderBy('o.id')
+      .limit(1)
+      .executeTakeFirst();
+    if (!open) return undefined;
+    await tx
+      .insertInto('fearless_pack_consumption')
+      .values({
+        order_id: open.id,
+        contest_id: contestId,
+        ticket_id: ticketId,
+        created_at: clock.now().toISOString(),
+      })
+      .execute();
+    return open.id;
+  });
 }

@@ -1,9 +1,9 @@
 // Top-ups: the wallet grows by what the gateway has captured, never by what the phone reports.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import { inTransaction, isUniqueViolation, type Db } from '../db/index.js';
 import { GatewayError, type GatewayPayment, type PaymentGateway } from '../ports.js';
-import { appendLedger, formatRupees } from './ledger.js';
+import { appendLedger, formatRupees, lockWallet } from './ledger.js';
 import { Refusal } from './refusal.js';
 
 export const MIN_TOP_UP_PAISE = 1_00;
@@ -58,20 +58,25 @@ function fromRow(r: TopUpRow): TopUp {
   };
 }
 
-const byId = (db: Db, id: number) =>
-  statement<[number], TopUpRow>(db, 'SELECT * FROM top_ups WHERE id = ?').get(id);
+/** The top-up with this id; `lock` holds it until the caller's transaction ends. */
+async function byId(db: Db, id: number, lock = false): Promise<TopUpRow | undefined> {
+  const query = db.selectFrom('top_ups').selectAll().where('id', '=', id);
+  return (await (lock ? query.forUpdate() : query).executeTakeFirst()) as TopUpRow | undefined;
+}
 
 /** A player's own top-up; another player's is as unknown as one that does not exist. */
-function ownTopUp(db: Db, userId: number, id: number): TopUp {
-  const row = byId(db, id);
+async function ownTopUp(db: Db, userId: number, id: number, lock = false): Promise<TopUp> {
+  const row = await byId(db, id, lock);
   if (!row || row.user_id !== userId) throw new Refusal('There is no such top-up.', 404);
   return fromRow(row);
 }
 
-export function topUpByOrder(db: Db, orderId: string): TopUp | undefined {
-  const row = statement<[string], TopUpRow>(db, 'SELECT * FROM top_ups WHERE gateway_order_id = ?').get(
-    orderId,
-  );
+export async function topUpByOrder(db: Db, orderId: string): Promise<TopUp | undefined> {
+  const row = (await db
+    .selectFrom('top_ups')
+    .selectAll()
+    .where('gateway_order_id', '=', orderId)
+    .executeTakeFirst()) as TopUpRow | undefined;
   return row && fromRow(row);
 }
 
@@ -92,10 +97,19 @@ async function atGateway<T>(what: string, call: () => Promise<T>): Promise<T> {
 /** How long an unpaid top-up counts as waiting: a checkout left for longer has been given up. */
 export const TOP_UP_WAITING_MS = 30 * 60_000;
 
-/** Orders being made at the gateway right now, by player: they count before their rows exist. */
-const opening = new WeakMap<Db, Map<number, number>>();
+/** A top-up this process is opening: its order, once the gateway has made it. */
+interface Opening {
+  orderId?: string;
+}
 
-function openingOf(db: Db): Map<number, number> {
+/**
+ * Top-ups this process is opening right now, by player: they count before their rows exist, so
+ * that requests at once do not all make orders. Other processes' are not seen here; the count in
+ * the database that the row is written under bounds the top-ups themselves.
+ */
+const opening = new WeakMap<Db, Map<number, Set<Opening>>>();
+
+function openingOf(db: Db): Map<number, Set<Opening>> {
   let byPlayer = opening.get(db);
   if (!byPlayer) {
     byPlayer = new Map();
@@ -104,18 +118,38 @@ function openingOf(db: Db): Map<number, number> {
   return byPlayer;
 }
 
+const waitingSince = (clock: Clock) => new Date(clock.now().getTime() - TOP_UP_WAITING_MS).toISOString();
+
 /** The player's top-ups opened within TOP_UP_WAITING_MS and neither paid nor given up, oldest first. */
-function waitingTopUps(db: Db, clock: Clock, userId: number): TopUpRow[] {
-  const since = new Date(clock.now().getTime() - TOP_UP_WAITING_MS).toISOString();
-  return statement<[number, string], TopUpRow>(
-    db,
-    "SELECT * FROM top_ups WHERE user_id = ? AND status = 'pending' AND created_at > ? ORDER BY created_at, id",
-  ).all(userId, since);
+async function waitingTopUps(db: Db, clock: Clock, userId: number): Promise<TopUpRow[]> {
+  return (await db
+    .selectFrom('top_ups')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where('created_at', '>', waitingSince(clock))
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute()) as TopUpRow[];
 }
 
-function waitingRefusal(clock: Clock, count: number, oldest: TopUpRow | undefined): Refusal {
-  const freesAt =
-    (oldest ? new Date(oldest.created_at).getTime() : clock.now().getTime()) + TOP_UP_WAITING_MS;
+/** How many top-ups the player has waiting, and when the oldest of them was opened. */
+async function waitingCount(
+  db: Db,
+  clock: Clock,
+  userId: number,
+): Promise<{ n: number; oldest: string | null }> {
+  return db
+    .selectFrom('top_ups')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<string | null>('created_at').as('oldest')])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .where('created_at', '>', waitingSince(clock))
+    .executeTakeFirstOrThrow();
+}
+
+function waitingRefusal(clock: Clock, count: number, oldestAt: string | null | undefined): Refusal {
+  const freesAt = (oldestAt ? new Date(oldestAt).getTime() : clock.now().getTime()) + TOP_UP_WAITING_MS;
   const minutes = Math.max(1, Math.ceil((freesAt - clock.now().getTime()) / 60_000));
   return new Refusal(
     `You already have ${count} top-ups of other amounts waiting to be paid; please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
@@ -130,7 +164,9 @@ function waitingRefusal(clock: Clock, count: number, oldest: TopUpRow | undefine
  *
  * Each top-up is an order at the gateway, so a player has at most `openLimit` waiting at once:
  * asking again for an amount already waiting hands back that top-up and its order (a second tap,
- * a checkout closed by accident), and a new amount beyond the limit is refused.
+ * a checkout closed by accident), and a new amount beyond the limit is refused. The row is
+ * written only after counting again with the player's wallet locked, so that processes opening
+ * top-ups for one player at once take turns; an order one of them made in vain credits no one.
  */
 export async function startTopUp(
   db: Db,
@@ -146,36 +182,53 @@ export async function startTopUp(
       `Please enter an amount in rupees from ${formatRupees(MIN_TOP_UP_PAISE)} to ${formatRupees(maxPaise)}, with at most two decimals.`,
     );
   }
-  const waiting = waitingTopUps(db, clock, userId);
+  const waiting = await waitingTopUps(db, clock, userId);
   const same = waiting.filter((r) => r.amount_paise === amountPaise).at(-1);
   if (same) return fromRow(same);
   // Counted and taken with no wait between, so that requests at once cannot all pass the count.
-  const inFlight = openingOf(db);
-  const busy = inFlight.get(userId) ?? 0;
-  if (waiting.length + busy >= openLimit) throw waitingRefusal(clock, waiting.length + busy, waiting[0]);
-  inFlight.set(userId, busy + 1);
+  const byPlayer = openingOf(db);
+  const inFlight = byPlayer.get(userId) ?? new Set<Opening>();
+  // One whose row the read above already saw is counted once.
+  const seen = new Set(waiting.map((r) => r.gateway_order_id));
+  const busy = [...inFlight].filter((o) => o.orderId === undefined || !seen.has(o.orderId)).length;
+  if (waiting.length + busy >= openLimit)
+    throw waitingRefusal(clock, waiting.length + busy, waiting[0]?.created_at);
+  const mine: Opening = {};
+  byPlayer.set(userId, inFlight.add(mine));
   try {
     const receipt = `top_up_${userId}_${randomBytes(6).toString('hex')}`;
     const order = await atGateway('create order', () => gateway.createOrder(amountPaise, receipt));
     if (order.amountPaise !== amountPaise || order.currency !== 'INR') {
       throw new GatewayUnavailable(`order ${order.id} came back for ${order.amountPaise} ${order.currency}`);
     }
-    const row = statement<unknown[], TopUpRow>(
-      db,
-      'INSERT INTO top_ups (user_id, amount_paise, gateway_order_id, created_at) VALUES (?, ?, ?, ?) RETURNING *',
-    ).get(userId, amountPaise, order.id, clock.now().toISOString())!;
-    return fromRow(row);
+    mine.orderId = order.id;
+    return await inTransaction(db, async (tx) => {
+      await lockWallet(tx, userId);
+      const now = await waitingCount(tx, clock, userId);
+      if (now.n >= openLimit) throw waitingRefusal(clock, now.n, now.oldest);
+      const row = await tx
+        .insertInto('top_ups')
+        .values({
+          user_id: userId,
+          amount_paise: amountPaise,
+          gateway_order_id: order.id,
+          created_at: clock.now().toISOString(),
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return fromRow(row as TopUpRow);
+    });
   } finally {
-    const left = (inFlight.get(userId) ?? 1) - 1;
-    if (left > 0) inFlight.set(userId, left);
-    else inFlight.delete(userId);
+    inFlight.delete(mine);
+    if (inFlight.size === 0) byPlayer.delete(userId);
   }
 }
 
 /** The phone says its checkout failed or was cancelled: nothing is credited. */
-export function markTopUpFailed(db: Db, clock: Clock, userId: number, topUpId: number): Settlement {
-  return db.transaction((): Settlement => {
-    const topUp = ownTopUp(db, userId, topUpId);
+export function markTopUpFailed(db: Db, clock: Clock, userId: number, topUpId: number): Promise<Settlement> {
+  return inTransaction(db, async (tx): Promise<Settlement> => {
+    // Held until the end, so that a credit cannot come between this read and the change.
+    const topUp = await ownTopUp(tx, userId, topUpId, true);
     if (topUp.status === 'credited') {
       throw new Refusal(
         `This top-up of ${formatRupees(topUp.amountPaise)} has already been added to your wallet.`,
@@ -183,12 +236,15 @@ export function markTopUpFailed(db: Db, clock: Clock, userId: number, topUpId: n
       );
     }
     if (topUp.status === 'failed') return { outcome: 'already failed', topUp };
-    statement(
-      db,
-      "UPDATE top_ups SET status = 'failed', settled_at = ? WHERE id = ? AND status = 'pending'",
-    ).run(clock.now().toISOString(), topUp.id);
-    return { outcome: 'failed', topUp: fromRow(byId(db, topUp.id)!) };
-  })();
+    const row = await tx
+      .updateTable('top_ups')
+      .set({ status: 'failed', settled_at: clock.now().toISOString() })
+      .where('id', '=', topUp.id)
+      .where('status', '=', 'pending')
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return { outcome: 'failed', topUp: fromRow(row as TopUpRow) };
+  });
 }
 
 /** The phone says its checkout paid the top-up with `paymentId`: the gateway decides. */
@@ -200,7 +256,7 @@ export async function reportPayment(
   topUpId: number,
   paymentId: string,
 ): Promise<Settlement> {
-  return settle(db, gateway, clock, ownTopUp(db, userId, topUpId), paymentId);
+  return settle(db, gateway, clock, await ownTopUp(db, userId, topUpId), paymentId);
 }
 
 /**
@@ -214,7 +270,7 @@ export async function settleOrderPayment(
   orderId: string,
   paymentId: string,
 ): Promise<Settlement | undefined> {
-  const topUp = topUpByOrder(db, orderId);
+  const topUp = await topUpByOrder(db, orderId);
   return topUp && settle(db, gateway, clock, topUp, paymentId);
 }
 
@@ -232,18 +288,25 @@ export type UnmatchedReason = 'already credited' | 'amount differs' | 'currency 
  * Keeps a captured payment that credited nothing, for the operator to refund: the money has left
  * the player and only the gateway can send it back. Once per payment, however often it is told of.
  */
-function recordUnmatched(
+async function recordUnmatched(
   db: Db,
   clock: Clock,
   topUp: TopUp,
   payment: GatewayPayment,
   reason: UnmatchedReason,
-): void {
-  statement(
-    db,
-    `INSERT INTO unmatched_payments (payment_id, top_up_id, amount, currency, reason, recorded_at)
-       VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (payment_id) DO NOTHING`,
-  ).run(payment.id, topUp.id, payment.amountPaise, payment.currency, reason, clock.now().toISOString());
+): Promise<void> {
+  await db
+    .insertInto('unmatched_payments')
+    .values({
+      payment_id: payment.id,
+      top_up_id: topUp.id,
+      amount: payment.amountPaise,
+      currency: payment.currency,
+      reason,
+      recorded_at: clock.now().toISOString(),
+    })
+    .onConflict((oc) => oc.column('payment_id').doNothing())
+    .execute();
 }
 
 /** A payment whose currency or amount is not the top-up's: it credits nothing. */
@@ -293,7 +356,14 @@ async function settle(
   paymentId: string,
 ): Promise<Settlement> {
   if (topUp.paymentId === paymentId) return { outcome: 'already credited', topUp };
-  const used = statement<[string], TopUpRow>(db, 'SELECT * FROM top_ups WHERE payment_id = ?').get(paymentId);
+  // This top-up itself may have been credited by this payment since it was read: that is no
+  // other top-up, and the read again below tells it.
+  const used = await db
+    .selectFrom('top_ups')
+    .select('id')
+    .where('payment_id', '=', paymentId)
+    .where('id', '<>', topUp.id)
+    .executeTakeFirst();
   if (used) throw new Refusal('This payment has already been used for another top-up.', 409);
 
   let payment = await atGateway('fetch payment', () => gateway.fetchPayment(paymentId));
@@ -303,14 +373,14 @@ async function settle(
   }
   const differs = mismatch(topUp, payment);
   if (differs) {
-    if (payment.status === 'captured') recordUnmatched(db, clock, topUp, payment, differs[0]);
+    if (payment.status === 'captured') await recordUnmatched(db, clock, topUp, payment, differs[0]);
     throw differs[1];
   }
   // Read again: another payment may have credited it while the gateway answered.
-  const now = fromRow(byId(db, topUp.id)!);
+  const now = fromRow((await byId(db, topUp.id))!);
   if (now.status === 'credited') {
     if (now.paymentId === payment.id) return { outcome: 'already credited', topUp: now };
-    if (payment.status === 'captured') recordUnmatched(db, clock, now, payment, 'already credited');
+    if (payment.status === 'captured') await recordUnmatched(db, clock, now, payment, 'already credited');
     throw creditedByAnother(now);
   }
   if (payment.status === 'authorized') payment = await capture(gateway, payment);
@@ -330,25 +400,33 @@ async function capture(gateway: PaymentGateway, payment: GatewayPayment): Promis
   }
 }
 
-function credit(db: Db, clock: Clock, topUpId: number, payment: GatewayPayment): Settlement {
+/**
+ * The conditional update is the guard: of credits at once, in this process or another, the first
+ * changes the row and the others wait for it and then find it credited.
+ */
+async function credit(db: Db, clock: Clock, topUpId: number, payment: GatewayPayment): Promise<Settlement> {
   let settled: Settlement | undefined;
   let topUp: TopUp;
   try {
-    [settled, topUp] = db.transaction((): [Settlement | undefined, TopUp] => {
+    [settled, topUp] = await inTransaction(db, async (tx): Promise<[Settlement | undefined, TopUp]> => {
       const at = clock.now().toISOString();
-      const changed = statement(
-        db,
-        "UPDATE top_ups SET status = 'credited', payment_id = ?, settled_at = ? WHERE id = ? AND status <> 'credited'",
-      ).run(payment.id, at, topUpId).changes;
-      const row = fromRow(byId(db, topUpId)!);
-      if (changed === 0) {
+      const changed = (await tx
+        .updateTable('top_ups')
+        .set({ status: 'credited', payment_id: payment.id, settled_at: at })
+        .where('id', '=', topUpId)
+        .where('status', '<>', 'credited')
+        .returningAll()
+        .executeTakeFirst()) as TopUpRow | undefined;
+      if (!changed) {
+        const row = fromRow((await byId(tx, topUpId))!);
         if (row.paymentId === payment.id) return [{ outcome: 'already credited', topUp: row }, row];
         // Another payment got there first: this one is captured and must be refunded.
-        recordUnmatched(db, clock, row, payment, 'already credited');
+        await recordUnmatched(tx, clock, row, payment, 'already credited');
         return [undefined, row];
       }
-      appendLedger(
-        db,
+      const row = fromRow(changed);
+      await appendLedger(
+        tx,
         {
           userId: row.userId,
           part: 'withdraw',
@@ -362,10 +440,10 @@ function credit(db: Db, clock: Clock, topUpId: number, payment: GatewayPayment):
         clock,
       );
       return [{ outcome: 'credited', topUp: row }, row];
-    })();
+    });
   } catch (err) {
     // Another top-up took this payment between our check and this transaction.
-    if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+    if (isUniqueViolation(err)) {
       throw new Refusal('This payment has already been used for another top-up.', 409);
     }
     throw err;
@@ -392,43 +470,40 @@ export interface UnmatchedPayment {
 }
 
 /** Every captured payment that credited nothing, oldest first. */
-export function unmatchedPayments(db: Db): UnmatchedPayment[] {
-  return statement<
-    [],
-    {
-      payment_id: string;
-      gateway_order_id: string;
-      top_up_id: number;
-      amount_paise: number;
-      amount: number;
-      currency: string;
-      reason: UnmatchedReason;
-      credited_by: string | null;
-      contact_number: string;
-      name: string;
-      recorded_at: string;
-    }
-  >(
-    db,
-    `SELECT m.payment_id, t.gateway_order_id, m.top_up_id, t.amount_paise, m.amount, m.currency,
-            m.reason, t.payment_id AS credited_by, u.contact_number, u.name, m.recorded_at
-       FROM unmatched_payments m JOIN top_ups t ON t.id = m.top_up_id JOIN users u ON u.id = t.user_id
-      ORDER BY m.recorded_at, m.payment_id`,
-  )
-    .all()
-    .map((r) => ({
-      paymentId: r.payment_id,
-      orderId: r.gateway_order_id,
-      topUpId: r.top_up_id,
-      topUpPaise: r.amount_paise,
-      amount: r.amount,
-      currency: r.currency,
-      reason: r.reason,
-      creditedBy: r.credited_by,
-      contactNumber: r.contact_number,
-      name: r.name,
-      recordedAt: new Date(r.recorded_at),
-    }));
+export async function unmatchedPayments(db: Db): Promise<UnmatchedPayment[]> {
+  const rows = await db
+    .selectFrom('unmatched_payments as m')
+    .innerJoin('top_ups as t', 't.id', 'm.top_up_id')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select([
+      'm.payment_id',
+      't.gateway_order_id',
+      'm.top_up_id',
+      't.amount_paise',
+      'm.amount',
+      'm.currency',
+      'm.reason',
+      't.payment_id as credited_by',
+      'u.contact_number',
+      'u.name',
+      'm.recorded_at',
+    ])
+    .orderBy('m.recorded_at')
+    .orderBy('m.payment_id')
+    .execute();
+  return rows.map((r) => ({
+    paymentId: r.payment_id as string,
+    orderId: r.gateway_order_id,
+    topUpId: r.top_up_id,
+    topUpPaise: r.amount_paise,
+    amount: r.amount,
+    currency: r.currency,
+    reason: r.reason as UnmatchedReason,
+    creditedBy: r.credited_by,
+    contactNumber: r.contact_number,
+    name: r.name,
+    recordedAt: new Date(r.recorded_at),
+  }));
 }
 
 /** The gateway's webhook signature: HMAC-SHA256 of the raw body, hex, compared in constant time. */

@@ -1,7 +1,7 @@
 // Where a player's withdrawals are paid: one account per player, with a UPI id, a Paytm number
 // and a bank account as three kinds of detail, each added once and edited after that.
 import type { Clock } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { Refusal } from './refusal.js';
 
 export type PayoutKind = 'bank' | 'paytm' | 'upi';
@@ -24,19 +24,12 @@ export type PayoutDetails =
 /** Whether the player meant to add a first value of the kind or to edit the one they saw. */
 export type SaveAction = 'add' | 'edit' | '';
 
-interface AccountRow {
-  bank_payee_name: string;
-  bank_name: string;
-  account_number: string;
-  ifsc: string;
-  paytm_wallet: string;
-  upi: string;
-}
-
-export function payoutAccount(db: Db, userId: number): PayoutAccount | undefined {
-  const r = statement<[number], AccountRow>(db, 'SELECT * FROM payout_accounts WHERE user_id = ?').get(
-    userId,
-  );
+export async function payoutAccount(db: Db, userId: number): Promise<PayoutAccount | undefined> {
+  const r = await db
+    .selectFrom('payout_accounts')
+    .select(['bank_payee_name', 'bank_name', 'account_number', 'ifsc', 'paytm_wallet', 'upi'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   return (
     r && {
       bankPayeeName: r.bank_payee_name,
@@ -51,11 +44,14 @@ export function payoutAccount(db: Db, userId: number): PayoutAccount | undefined
 
 const KIND_NAME: Record<PayoutKind, string> = { bank: 'bank account', paytm: 'Paytm number', upi: 'UPI id' };
 
+/** The column whose value tells whether a kind has been added. */
+const KEY_COLUMN = { bank: 'account_number', paytm: 'paytm_wallet', upi: 'upi' } as const;
+
+const KEY_FIELD = { bank: 'accountNumber', paytm: 'paytmWallet', upi: 'upi' } as const;
+
 /** The account's value for a kind, which decides between adding and editing. */
 function hasKind(account: PayoutAccount | undefined, kind: PayoutKind): boolean {
-  if (!account) return false;
-  if (kind === 'bank') return account.accountNumber !== '';
-  return (kind === 'paytm' ? account.paytmWallet : account.upi) !== '';
+  return account !== undefined && account[KEY_FIELD[kind]] !== '';
 }
 
 const CONTROL = /\p{Cc}/u;
@@ -74,8 +70,10 @@ function matching(value: string | undefined, rule: RegExp, sentence: string): st
   return v;
 }
 
+type AccountColumn = 'bank_payee_name' | 'bank_name' | 'account_number' | 'ifsc' | 'paytm_wallet' | 'upi';
+
 /** The columns a kind writes, checked; a refusal names the first rule broken. */
-function checkedColumns(details: PayoutDetails): Record<string, string> {
+function checkedColumns(details: PayoutDetails): Partial<Record<AccountColumn, string>> {
   switch (details.kind) {
     case 'upi': {
       const upi = matching(
@@ -114,34 +112,39 @@ function checkedColumns(details: PayoutDetails): Record<string, string> {
 
 /**
  * Saves one kind's details. `action` must say what the player saw: "add" for a kind with no
- * value yet, "edit" for one with a value; anything else means the form is out of date.
+ * value yet, "edit" for one with a value; anything else means the form is out of date. The write
+ * itself holds the rule (an add only over an empty value), so two saves at once, from whichever
+ * process, cannot both add.
  */
-export function savePayoutDetails(
+export async function savePayoutDetails(
   db: Db,
   clock: Clock,
   userId: number,
   details: PayoutDetails,
   action: SaveAction,
-): 'added' | 'edited' {
+): Promise<'added' | 'edited'> {
   const columns = checkedColumns(details);
   const what = KIND_NAME[details.kind];
-  return db.transaction((): 'added' | 'edited' => {
-    const had = hasKind(payoutAccount(db, userId), details.kind);
-    if (action === '') throw new Refusal(`Please open your ${what} details again before saving them.`, 409);
-    if (action === 'add' && had) {
-      throw new Refusal(`You have already added a ${what}; open it again to edit it.`, 409);
-    }
-    if (action === 'edit' && !had) throw new Refusal(`You have no ${what} to edit yet; please add one.`, 409);
-    const names = Object.keys(columns);
-    statement(
-      db,
-      `INSERT INTO payout_accounts (user_id, ${names.join(', ')}, updated_at)
-         VALUES (?, ${names.map(() => '?').join(', ')}, ?)
-         ON CONFLICT (user_id) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')},
-           updated_at = excluded.updated_at`,
-    ).run(userId, ...Object.values(columns), clock.now().toISOString());
-    return action === 'add' ? 'added' : 'edited';
-  })();
+  const alreadyAdded = () => new Refusal(`You have already added a ${what}; open it again to edit it.`, 409);
+  if (action === '') throw new Refusal(`Please open your ${what} details again before saving them.`, 409);
+  const had = hasKind(await payoutAccount(db, userId), details.kind);
+  if (action === 'add' && had) throw alreadyAdded();
+  if (action === 'edit' && !had) throw new Refusal(`You have no ${what} to edit yet; please add one.`, 409);
+  const key = KEY_COLUMN[details.kind];
+  const updatedAt = clock.now().toISOString();
+  const saved = await db
+    .insertInto('payout_accounts')
+    .values({ user_id: userId, ...columns, updated_at: updatedAt })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ ...columns, updated_at: updatedAt })
+        .where(`payout_accounts.${key}`, action === 'add' ? '=' : '<>', ''),
+    )
+    .executeTakeFirst();
+  // A kind is never emptied again, so only an add can lose a race: to another add.
+  if (saved.numInsertedOrUpdatedRows === 0n) throw alreadyAdded();
+  return action === 'add' ? 'added' : 'edited';
 }
 
 export function payoutKindName(kind: PayoutKind): string {

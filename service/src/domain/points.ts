@@ -1,7 +1,9 @@
 // Points: earned by playing and by bringing in players, spent on offers. Never stored as a
 // number of their own: every figure is counted from tickets, prizes, referred players and
 // claims when it is asked for, so it cannot drift from what happened.
-import { statement, type Db } from '../db/index.js';
+import type { ExpressionBuilder } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Tables } from '../db/tables.js';
 import type { ContestType } from './contests/status.js';
 import { zonedInstant, zonedParts } from './time.js';
 
@@ -28,25 +30,36 @@ export function referralPoints(referrals: number): number {
 
 // A referral counts once the player who named this player's number has bought a ticket: a
 // number typed in at sign-up alone earns nothing.
-const REFERRED_PLAYERS = `
-  SELECT r.id, min(t.created_at) AS first_ticket_at
-  FROM users r JOIN tickets t ON t.user_id = r.id
-  WHERE r.referrer = (SELECT contact_number FROM users WHERE id = ?)
-  GROUP BY r.id`;
+function referredPlayers(db: Db, userId: number) {
+  return db
+    .selectFrom('users as r')
+    .innerJoin('tickets as t', 't.user_id', 'r.id')
+    .select((eb) => ['r.id', eb.fn.min('t.created_at').as('first_ticket_at')])
+    .where('r.referrer', '=', (eb) =>
+      eb.selectFrom('users').select('contact_number').where('id', '=', userId),
+    )
+    .groupBy('r.id');
+}
 
-export function pointsOf(db: Db, userId: number): Points {
-  const { plays, wins } = statement<[number], { plays: number; wins: number }>(
-    db,
-    'SELECT count(*) AS plays, coalesce(sum(prize_paise > 0), 0) AS wins FROM tickets WHERE user_id = ?',
-  ).get(userId)!;
-  const { referrals } = statement<[number], { referrals: number }>(
-    db,
-    `SELECT count(*) AS referrals FROM (${REFERRED_PLAYERS})`,
-  ).get(userId)!;
-  const { spent } = statement<[number], { spent: number }>(
-    db,
-    'SELECT coalesce(sum(points), 0) AS spent FROM offer_claims WHERE user_id = ?',
-  ).get(userId)!;
+/** Tickets that won a prize, counted beside all tickets. */
+const winsOf = (eb: ExpressionBuilder<Tables, 'tickets'>) =>
+  eb.fn.count<number>(eb.case().when('prize_paise', '>', 0).then(1).end()).as('wins');
+
+export async function pointsOf(db: Db, userId: number): Promise<Points> {
+  const { plays, wins } = await db
+    .selectFrom('tickets')
+    .select((eb) => [eb.fn.countAll<number>().as('plays'), winsOf(eb)])
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const { referrals } = await db
+    .selectFrom(referredPlayers(db, userId).as('referred'))
+    .select((eb) => eb.fn.countAll<number>().as('referrals'))
+    .executeTakeFirstOrThrow();
+  const { spent } = await db
+    .selectFrom('offer_claims')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), eb.lit(0)).as('spent'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   const earned = plays * POINTS_PER_PLAY + wins * POINTS_PER_WIN + referralPoints(referrals);
   return { plays, wins, referrals, earned, spent, score: earned - spent };
 }
@@ -94,19 +107,18 @@ function monthRanges(from: Date, to: Date, tz: string): { key: string; start: st
  * happened. A referral's points fall in the month of the referred player's first ticket, in the
  * order those tickets came, until the cap is reached; the months' earned less spent is the score.
  */
-export function monthlyPoints(db: Db, userId: number, now: Date, tz: string): MonthPoints[] {
-  const referred = statement<[number], { id: number; first_ticket_at: string }>(
-    db,
-    `${REFERRED_PLAYERS} ORDER BY first_ticket_at, r.id`,
-  ).all(userId);
-  const claims = statement<[number], { points: number; claimed_at: string }>(
-    db,
-    'SELECT points, claimed_at FROM offer_claims WHERE user_id = ?',
-  ).all(userId);
-  const { first } = statement<[number], { first: string | null }>(
-    db,
-    'SELECT min(created_at) AS first FROM tickets WHERE user_id = ?',
-  ).get(userId)!;
+export async function monthlyPoints(db: Db, userId: number, now: Date, tz: string): Promise<MonthPoints[]> {
+  const referred = await referredPlayers(db, userId).orderBy('first_ticket_at').orderBy('r.id').execute();
+  const claims = await db
+    .selectFrom('offer_claims')
+    .select(['points', 'claimed_at'])
+    .where('user_id', '=', userId)
+    .execute();
+  const { first } = await db
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.min('created_at').as('first'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
   const starts = [first, referred[0]?.first_ticket_at, ...claims.map((c) => c.claimed_at)].filter(
     (at): at is string => typeof at === 'string',
   );
@@ -122,18 +134,24 @@ export function monthlyPoints(db: Db, userId: number, now: Date, tz: string): Mo
     }
     return m;
   };
-  // One range scan of the player's tickets per month (CROSS JOIN keeps the months outside), on
-  // the ticket's instant, so a month is the month of this zone.
+  // One range scan of the player's tickets, each put in its month by its instant, so a month is
+  // the month of this zone.
   const ranges = monthRanges(earliest, now > earliest ? now : earliest, tz);
-  const perMonth = statement<[string, number], { key: string; tickets: number; wins: number }>(
-    db,
-    `SELECT m.value ->> '$.key' AS key, count(*) AS tickets, coalesce(sum(t.prize_paise > 0), 0) AS wins
-     FROM json_each(?) m
-     CROSS JOIN tickets t ON t.user_id = ? AND t.created_at >= m.value ->> '$.start' AND t.created_at < m.value ->> '$.end'
-     GROUP BY m.key`,
-  ).all(JSON.stringify(ranges), userId);
+  const perMonth = await db
+    .selectFrom('tickets')
+    .select((eb) => {
+      const [firstMonth, ...later] = ranges;
+      let month = eb.case().when('created_at', '<', firstMonth!.end).then(firstMonth!.key);
+      for (const m of later) month = month.when('created_at', '<', m.end).then(m.key);
+      return [month.end().as('key'), eb.fn.countAll<number>().as('tickets'), winsOf(eb)];
+    })
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', ranges[0]!.start)
+    .where('created_at', '<', ranges.at(-1)!.end)
+    .groupBy('key')
+    .execute();
   for (const p of perMonth) {
-    const m = row(p.key);
+    const m = row(p.key!);
     m.tickets = p.tickets;
     m.wins = p.wins;
     m.earned += p.tickets * POINTS_PER_PLAY + p.wins * POINTS_PER_WIN;
@@ -154,11 +172,18 @@ export interface TypePlays {
 }
 
 /** Tickets and prize-winning tickets by contest type, for the types the player has played. */
-export function playSummary(db: Db, userId: number): TypePlays[] {
-  return statement<[number], TypePlays>(
-    db,
-    `SELECT c.type, count(*) AS plays, coalesce(sum(t.prize_paise > 0), 0) AS wins
-     FROM tickets t JOIN contests c ON c.id = t.contest_id
-     WHERE t.user_id = ? GROUP BY c.type ORDER BY c.type`,
-  ).all(userId);
+export async function playSummary(db: Db, userId: number): Promise<TypePlays[]> {
+  const rows = await db
+    .selectFrom('tickets as t')
+    .innerJoin('contests as c', 'c.id', 't.contest_id')
+    .select((eb) => [
+      'c.type',
+      eb.fn.countAll<number>().as('plays'),
+      eb.fn.count<number>(eb.case().when('t.prize_paise', '>', 0).then(1).end()).as('wins'),
+    ])
+    .where('t.user_id', '=', userId)
+    .groupBy('c.type')
+    .orderBy('c.type')
+    .execute();
+  return rows.map((r) => ({ type: r.type as ContestType, plays: r.plays, wins: r.wins }));
 }

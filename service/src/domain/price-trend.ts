@@ -1,7 +1,7 @@
 // What the price chart of a contest shows: the minute points of one session, or the closes of
 // the last trading days. Both read stored prices only, so asking twice gives the same answer.
 import type { ServiceConfig } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { isTradingDay, sessionBounds } from './market-calendar.js';
 import type { Equity } from './prices.js';
 import { Refusal } from './refusal.js';
@@ -30,21 +30,21 @@ export function shownSession(now: Date, config: Settings): { open: Date; close: 
   return today;
 }
 
-export const MINUTES_SQL = `SELECT minute_at, price_paise FROM equity_minute_prices
-  WHERE equity_id = ? AND minute_at >= ? AND minute_at <= ? ORDER BY minute_at`;
-
 /** The stored point of each minute of the shown session, its close included, up to now, oldest first. */
-export function minutePoints(db: Db, equityId: number, config: Settings): PricePoint[] {
+export async function minutePoints(db: Db, equityId: number, config: Settings): Promise<PricePoint[]> {
   const now = config.clock.now();
   const { open, close } = shownSession(now, config);
   const until = now < close ? now : close;
-  return statement<[number, string, string], { minute_at: string; price_paise: number }>(db, MINUTES_SQL)
-    .all(equityId, open.toISOString(), until.toISOString())
-    .map((r) => ({ at: new Date(r.minute_at), pricePaise: r.price_paise }));
+  const rows = await db
+    .selectFrom('equity_minute_prices')
+    .select(['minute_at', 'price_paise'])
+    .where('equity_id', '=', equityId)
+    .where('minute_at', '>=', open.toISOString())
+    .where('minute_at', '<=', until.toISOString())
+    .orderBy('minute_at')
+    .execute();
+  return rows.map((r) => ({ at: new Date(r.minute_at), pricePaise: r.price_paise }));
 }
-
-export const CLOSES_SQL = `SELECT trade_date, close_paise FROM equity_daily_closes
-  WHERE equity_id = ? AND trade_date < ? ORDER BY trade_date DESC LIMIT ?`;
 
 /** When the session of a trading day ("YYYY-MM-DD") ends. */
 function sessionEnd(tradeDate: string, config: Settings): Date {
@@ -64,14 +64,22 @@ function closeInstant(tradeDate: string, config: Settings): Date {
  * belongs to counts once its session has ended: its last price is then its close, although it
  * is filed among the closes only when the next trading day begins.
  */
-export function dailyCloses(db: Db, equity: Equity, config: Settings): PricePoint[] {
+export async function dailyCloses(
+  db: Db,
+  equity: Pick<Equity, 'id' | 'price_date' | 'last_price_paise'>,
+  config: Settings,
+): Promise<PricePoint[]> {
   const now = config.clock.now();
   const liveDayClosed = now >= sessionEnd(equity.price_date, config);
-  const filed = statement<[number, string, number], { trade_date: string; close_paise: number }>(
-    db,
-    CLOSES_SQL,
-  )
-    .all(equity.id, equity.price_date, liveDayClosed ? CLOSES_SHOWN - 1 : CLOSES_SHOWN)
+  const rows = await db
+    .selectFrom('equity_daily_closes')
+    .select(['trade_date', 'close_paise'])
+    .where('equity_id', '=', equity.id)
+    .where('trade_date', '<', equity.price_date)
+    .orderBy('trade_date', 'desc')
+    .limit(liveDayClosed ? CLOSES_SHOWN - 1 : CLOSES_SHOWN)
+    .execute();
+  const filed = rows
     .map((r) => ({ at: closeInstant(r.trade_date, config), pricePaise: r.close_paise }))
     .reverse();
   if (liveDayClosed)
@@ -80,9 +88,18 @@ export function dailyCloses(db: Db, equity: Equity, config: Settings): PricePoin
 }
 
 /** The points of one view of the chart; refuses an equity or a view it does not know. */
-export function priceTrend(db: Db, equityIdText: string, view: string, config: Settings): PricePoint[] {
+export async function priceTrend(
+  db: Db,
+  equityIdText: string,
+  view: string,
+  config: Settings,
+): Promise<PricePoint[]> {
   const equity = /^[0-9]{1,15}$/.test(equityIdText)
-    ? statement<[number], Equity>(db, 'SELECT * FROM equities WHERE id = ?').get(Number(equityIdText))
+    ? await db
+        .selectFrom('equities')
+        .select(['id', 'price_date', 'last_price_paise'])
+        .where('id', '=', Number(equityIdText))
+        .executeTakeFirst()
     : undefined;
   if (!equity) throw new Refusal('There is no company with this equity id.', 404);
   if (view === 'today') return minutePoints(db, equity.id, config);

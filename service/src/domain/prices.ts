@@ -1,5 +1,5 @@
 import type { ServiceConfig } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import { inTransaction, type Db } from '../db/index.js';
 import { formatDate, zonedInstant, zonedParts } from './time.js';
 import { isMarketOpen, isTradingDay, sessionBounds, TICK_PAISE } from './market-calendar.js';
 
@@ -42,64 +42,86 @@ function minuteKey(date: Date): string {
   return d.toISOString();
 }
 
-export function listEquities(db: Db): Equity[] {
-  return statement<[], Equity>(db, 'SELECT * FROM equities ORDER BY id').all();
+export function listEquities(db: Db): Promise<Equity[]> {
+  return db.selectFrom('equities').selectAll().orderBy('id').execute();
 }
 
 /** Sets an equity's live price and records it as the current minute's point. */
-export function setPrice(db: Db, equityId: number, pricePaise: number, at: Date): void {
-  db.transaction(() => {
-    statement(db, 'UPDATE equities SET last_price_paise = ?, updated_at = ? WHERE id = ?').run(
-      pricePaise,
-      at.toISOString(),
-      equityId,
-    );
-    statement(
-      db,
-      `INSERT INTO equity_minute_prices (equity_id, minute_at, price_paise) VALUES (?, ?, ?)
-       ON CONFLICT (equity_id, minute_at) DO UPDATE SET price_paise = excluded.price_paise`,
-    ).run(equityId, minuteKey(at), pricePaise);
-  })();
+export function setPrice(db: Db, equityId: number, pricePaise: number, at: Date): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await tx
+      .updateTable('equities')
+      .set({ last_price_paise: pricePaise, updated_at: at.toISOString() })
+      .where('id', '=', equityId)
+      .execute();
+    await tx
+      .insertInto('equity_minute_prices')
+      .values({ equity_id: equityId, minute_at: minuteKey(at), price_paise: pricePaise })
+      .onConflict((oc) =>
+        oc
+          .columns(['equity_id', 'minute_at'])
+          .doUpdateSet((eb) => ({ price_paise: eb.ref('excluded.price_paise') })),
+      )
+      .execute();
+  });
 }
+
+const staleEquities = (db: Db, today: string) =>
+  db.selectFrom('equities').select(['id', 'last_price_paise', 'price_date']).where('price_date', '<', today);
 
 /**
  * On the first call of a new trading day, files each equity's last price as the previous day's
  * close, which the live change is then measured against. Old minute points are dropped.
  */
-export function rollPriceDay(db: Db, config: Schedule & Pick<ServiceConfig, 'clock'>): void {
+export async function rollPriceDay(db: Db, config: Schedule & Pick<ServiceConfig, 'clock'>): Promise<void> {
   const now = config.clock.now();
   if (!isTradingDay(now, config)) return;
   const today = formatDate(now, config.tz);
-  db.transaction(() => {
-    const stale = statement<[string], Equity>(db, 'SELECT * FROM equities WHERE price_date < ?').all(today);
+  // Asked every tick and true once a day: the transaction is opened only for the roll.
+  if (!(await staleEquities(db, today).limit(1).executeTakeFirst())) return;
+  await inTransaction(db, async (tx) => {
+    // Held, and read again: a roll that ran meanwhile has left nothing stale.
+    const stale = await staleEquities(tx, today).forUpdate().execute();
     for (const e of stale) {
-      statement(
-        db,
-        `INSERT INTO equity_daily_closes (equity_id, trade_date, close_paise) VALUES (?, ?, ?)
-         ON CONFLICT (equity_id, trade_date) DO UPDATE SET close_paise = excluded.close_paise`,
-      ).run(e.id, e.price_date, e.last_price_paise);
-      statement(db, 'UPDATE equities SET prev_close_paise = ?, price_date = ? WHERE id = ?').run(
-        e.last_price_paise,
-        today,
-        e.id,
-      );
+      await tx
+        .insertInto('equity_daily_closes')
+        .values({ equity_id: e.id, trade_date: e.price_date, close_paise: e.last_price_paise })
+        .onConflict((oc) =>
+          oc
+            .columns(['equity_id', 'trade_date'])
+            .doUpdateSet((eb) => ({ close_paise: eb.ref('excluded.close_paise') })),
+        )
+        .execute();
+      await tx
+        .updateTable('equities')
+        .set({ prev_close_paise: e.last_price_paise, price_date: today })
+        .where('id', '=', e.id)
+        .execute();
     }
     if (stale.length > 0) {
       const keepFrom = new Date(now.getTime() - MINUTE_POINTS_KEPT_DAYS * 86400_000).toISOString();
-      statement(db, 'DELETE FROM equity_minute_prices WHERE minute_at < ?').run(keepFrom);
+      await tx.deleteFrom('equity_minute_prices').where('minute_at', '<', keepFrom).execute();
     }
-  })();
+  });
 }
 
 /** One step of the random walk for every equity, while its market is open. */
-export function walkPrices(db: Db, config: ServiceConfig, random: () => number = Math.random): void {
+export async function walkPrices(
+  db: Db,
+  config: ServiceConfig,
+  random: () => number = Math.random,
+): Promise<void> {
   const now = config.clock.now();
   if (!isMarketOpen(now, config)) return;
-  rollPriceDay(db, config);
-  db.transaction(() => {
-    for (const e of listEquities(db)) setPrice(db, e.id, stepPrice(e.last_price_paise, random), now);
-  })();
+  await rollPriceDay(db, config);
+  await inTransaction(db, async (tx) => {
+    for (const e of await listEquities(tx))
+      await setPrice(tx, e.id, stepPrice(e.last_price_paise, random), now);
+  });
 }
+
+/** Rows per INSERT when filling history: well under either engine's limit on parameters. */
+const FILL_ROWS = 500;
 
 /**
  * Fills an equity's history so a fresh demo has charts: `days` daily closes before today and a
@@ -112,9 +134,9 @@ export function backfillHistory(
   config: ServiceConfig,
   days = 30,
   random: () => number = Math.random,
-): void {
+): Promise<void> {
   const now = config.clock.now();
-  db.transaction(() => {
+  return inTransaction(db, async (tx) => {
     const { open, close } = sessionBounds(now, config);
     const minutes: Date[] = [];
     if (isTradingDay(now, config)) {
@@ -122,35 +144,55 @@ export function backfillHistory(
       for (let t = open.getTime(); t <= end.getTime(); t += 60_000) minutes.push(new Date(t));
     }
     let price = pricePaise;
-    const insertMinute = statement(
-      db,
-      'INSERT OR REPLACE INTO equity_minute_prices (equity_id, minute_at, price_paise) VALUES (?, ?, ?)',
-    );
+    const points: { equity_id: number; minute_at: string; price_paise: number }[] = [];
     for (let i = minutes.length - 1; i >= 0; i--) {
-      insertMinute.run(equityId, minuteKey(minutes[i]!), price);
+      points.push({ equity_id: equityId, minute_at: minuteKey(minutes[i]!), price_paise: price });
       price = stepPrice(price, random);
     }
+    for (let i = 0; i < points.length; i += FILL_ROWS) {
+      await tx
+        .insertInto('equity_minute_prices')
+        .values(points.slice(i, i + FILL_ROWS))
+        .onConflict((oc) =>
+          oc
+            .columns(['equity_id', 'minute_at'])
+            .doUpdateSet((eb) => ({ price_paise: eb.ref('excluded.price_paise') })),
+        )
+        .execute();
+    }
     // Yesterday's close sits near today's opening point.
-    const insertClose = statement(
-      db,
-      'INSERT OR REPLACE INTO equity_daily_closes (equity_id, trade_date, close_paise) VALUES (?, ?, ?)',
-    );
     const filed: { date: string; price: number }[] = [];
     for (let back = 1; filed.length < days && back < days * 3; back++) {
       const p = zonedParts(now, config.tz);
       const day = zonedInstant(config.tz, p.year, p.month, p.day - back, 12);
       if (!isTradingDay(day, config)) continue;
       filed.push({ date: formatDate(day, config.tz), price });
-      insertClose.run(equityId, formatDate(day, config.tz), price);
       for (let s = 0; s < 60; s++) price = stepPrice(price, random);
+    }
+    if (filed.length > 0) {
+      await tx
+        .insertInto('equity_daily_closes')
+        .values(filed.map((f) => ({ equity_id: equityId, trade_date: f.date, close_paise: f.price })))
+        .onConflict((oc) =>
+          oc
+            .columns(['equity_id', 'trade_date'])
+            .doUpdateSet((eb) => ({ close_paise: eb.ref('excluded.close_paise') })),
+        )
+        .execute();
     }
     // On a day without trading the live price is the last trading day's close.
     const trading = isTradingDay(now, config);
     const priceDate = trading ? formatDate(now, config.tz) : (filed[0]?.date ?? formatDate(now, config.tz));
     const prevClose = (trading ? filed[0] : filed[1])?.price ?? pricePaise;
-    statement(
-      db,
-      'UPDATE equities SET last_price_paise = ?, prev_close_paise = ?, price_date = ?, updated_at = ? WHERE id = ?',
-    ).run(pricePaise, prevClose, priceDate, now.toISOString(), equityId);
-  })();
+    await tx
+      .updateTable('equities')
+      .set({
+        last_price_paise: pricePaise,
+        prev_close_paise: prevClose,
+        price_date: priceDate,
+        updated_at: now.toISOString(),
+      })
+      .where('id', '=', equityId)
+      .execute();
+  });
 }

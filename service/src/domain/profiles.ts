@@ -1,4 +1,4 @@
-import { statement, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
 import { isContactNumber } from './contact.js';
 import { Refusal } from './refusal.js';
 
@@ -71,22 +71,43 @@ export function checkProfile(update: ProfileUpdate, ownNumber: string): Required
   return { name, nameAlias: alias, email, referrerContact: referrer };
 }
 
-export function profileOf(db: Db, userId: number): Profile {
-  return statement<[number], Profile>(
-    db,
-    `SELECT name, name_alias AS nameAlias, email, address, referrer, contact_number AS contactNumber
-     FROM users WHERE id = ?`,
-  ).get(userId)!;
+export function profileOf(db: Db, userId: number): Promise<Profile> {
+  return db
+    .selectFrom('users')
+    .select([
+      'name',
+      'name_alias as nameAlias',
+      'email',
+      'address',
+      'referrer',
+      'contact_number as contactNumber',
+    ])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
 }
 
 /** Checks the update (throwing a Refusal) and stores it as the player's profile. */
-export function saveProfile(db: Db, userId: number, ownNumber: string, update: ProfileUpdate): void {
+export async function saveProfile(
+  db: Db,
+  userId: number,
+  ownNumber: string,
+  update: ProfileUpdate,
+): Promise<void> {
   const profile = checkProfile(update, ownNumber);
   // The referrer is kept from the first time one is given: it cannot be moved to someone else later.
-  statement(
-    db,
-    `UPDATE users SET name = ?, name_alias = ?, email = ?,
-       referrer = CASE WHEN referrer = '' THEN ? ELSE referrer END
-     WHERE id = ?`,
-  ).run(profile.name, profile.nameAlias, profile.email, profile.referrerContact, userId);
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      name: profile.name,
+      name_alias: profile.nameAlias,
+      email: profile.email,
+      referrer: eb
+        .case()
+        .when('referrer', '=', '')
+        .then(profile.referrerContact)
+        .else(eb.ref('referrer'))
+        .end(),
+    }))
+    .where('id', '=', userId)
+    .execute();
 }

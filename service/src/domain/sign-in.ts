@@ -1,6 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Clock, WelcomeCredit } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { engineOf, inTransaction, type Db, type Tx } from '../db/index.js';
+import type { Tables } from '../db/tables.js';
 import { isContactNumber } from './contact.js';
 import { Refusal } from './refusal.js';
 import { grantWelcomeBonus } from './ledger.js';
@@ -58,42 +60,75 @@ function inMinutes(ms: number): string {
   return `${minutes} minute${minutes === 1 ? '' : 's'}`;
 }
 
-/** Forgets the number's codes and tries that no hourly limit counts any more. */
-function forgetOldTries(db: Db, contactNumber: string, hourAgo: string): void {
-  statement(db, 'DELETE FROM sign_in_codes WHERE contact_number = ? AND issued_at <= ?').run(
-    contactNumber,
-    hourAgo,
+/**
+ * Makes the requests about one number take turns until the transaction ends, so that every limit
+ * is counted with the rows of the requests before it. (On SQLite the transaction's write lock
+ * already does it.) The number may have no row anywhere yet, so no row lock would do.
+ */
+async function holdNumber(tx: Tx, contactNumber: string): Promise<void> {
+  if (engineOf(tx) !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || ${`.sign_in.${contactNumber}`}))`.execute(
+    tx,
   );
-  statement(db, 'DELETE FROM sign_in_tries WHERE contact_number = ? AND at <= ?').run(contactNumber, hourAgo);
+}
+
+/** Forgets the number's codes and tries that no hourly limit counts any more. */
+async function forgetOldTries(tx: Tx, contactNumber: string, hourAgo: string): Promise<void> {
+  await tx
+    .deleteFrom('sign_in_codes')
+    .where('contact_number', '=', contactNumber)
+    .where('issued_at', '<=', hourAgo)
+    .execute();
+  await tx
+    .deleteFrom('sign_in_tries')
+    .where('contact_number', '=', contactNumber)
+    .where('at', '<=', hourAgo)
+    .execute();
 }
 
 /** Whether the number signed in from `from` lately enough to be known there. */
-function isKnownAt(db: Db, contactNumber: string, from: string, now: number): boolean {
-  return (
-    statement<[string, string, string], { n: number }>(
-      db,
-      'SELECT 1 AS n FROM sign_in_known_addresses WHERE contact_number = ? AND address = ? AND signed_in_at > ?',
-    ).get(contactNumber, from, iso(now - KNOWN_MS)) !== undefined
-  );
+async function isKnownAt(tx: Tx, contactNumber: string, from: string, now: number): Promise<boolean> {
+  const row = await tx
+    .selectFrom('sign_in_known_addresses')
+    .select(sql<number>`1`.as('n'))
+    .where('contact_number', '=', contactNumber)
+    .where('address', '=', from)
+    .where('signed_in_at', '>', iso(now - KNOWN_MS))
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Remembers `from` as the latest address the number signed in from, and forgets the rest. */
-function rememberAddress(db: Db, contactNumber: string, from: string, now: number): void {
-  // Written afresh, so that its rowid tells it apart from sign-ins within the same millisecond.
-  statement(db, 'DELETE FROM sign_in_known_addresses WHERE contact_number = ? AND address = ?').run(
-    contactNumber,
-    from,
-  );
-  statement(
-    db,
-    'INSERT INTO sign_in_known_addresses (contact_number, address, signed_in_at) VALUES (?, ?, ?)',
-  ).run(contactNumber, from, iso(now));
-  statement(
-    db,
-    `DELETE FROM sign_in_known_addresses WHERE contact_number = ? AND (signed_in_at <= ? OR rowid NOT IN (
-       SELECT rowid FROM sign_in_known_addresses WHERE contact_number = ?
-         ORDER BY signed_in_at DESC, rowid DESC LIMIT ?))`,
-  ).run(contactNumber, iso(now - KNOWN_MS), contactNumber, KNOWN_ADDRESSES_KEPT);
+async function rememberAddress(tx: Tx, contactNumber: string, from: string, now: number): Promise<void> {
+  await tx
+    .insertInto('sign_in_known_addresses')
+    .values({ contact_number: contactNumber, address: from, signed_in_at: iso(now) })
+    .onConflict((oc) => oc.columns(['contact_number', 'address']).doUpdateSet({ signed_in_at: iso(now) }))
+    .execute();
+  // `from` is the latest, being this sign-in; of the others the latest stay, and between two
+  // that signed in within the same millisecond the address decides.
+  await tx
+    .deleteFrom('sign_in_known_addresses')
+    .where('contact_number', '=', contactNumber)
+    .where('address', '<>', from)
+    .where((eb) =>
+      eb.or([
+        eb('signed_in_at', '<=', iso(now - KNOWN_MS)),
+        eb(
+          'address',
+          'not in',
+          eb
+            .selectFrom('sign_in_known_addresses')
+            .select('address')
+            .where('contact_number', '=', contactNumber)
+            .where('address', '<>', from)
+            .orderBy('signed_in_at', 'desc')
+            .orderBy('address', 'desc')
+            .limit(KNOWN_ADDRESSES_KEPT - 1),
+        ),
+      ]),
+    )
+    .execute();
 }
 
 /**
@@ -111,15 +146,20 @@ export async function issueSignInCode(
   resendGapMs = RESEND_GAP_MS,
 ): Promise<void> {
   if (!isContactNumber(contactNumber)) throw new Refusal(BAD_NUMBER, 422);
-  const issued = db.transaction(() => {
+  const issued = await inTransaction(db, async (tx) => {
+    await holdNumber(tx, contactNumber);
     const now = clock.now().getTime();
     const hourAgo = iso(now - HOUR_MS);
-    forgetOldTries(db, contactNumber, hourAgo);
+    await forgetOldTries(tx, contactNumber, hourAgo);
 
-    const mine = statement<[string, string, string], { issued_at: string }>(
-      db,
-      'SELECT issued_at FROM sign_in_codes WHERE contact_number = ? AND asked_from = ? AND issued_at > ? ORDER BY issued_at',
-    ).all(contactNumber, from, hourAgo);
+    const mine = await tx
+      .selectFrom('sign_in_codes')
+      .select('issued_at')
+      .where('contact_number', '=', contactNumber)
+      .where('asked_from', '=', from)
+      .where('issued_at', '>', hourAgo)
+      .orderBy('issued_at')
+      .execute();
     const last = mine.at(-1);
     if (last) {
       const wait = Date.parse(last.issued_at) + resendGapMs - now;
@@ -138,11 +178,13 @@ export async function issueSignInCode(
         429,
       );
     }
-    const all = statement<[string, string], { n: number; first: string | null }>(
-      db,
-      'SELECT count(*) AS n, min(issued_at) AS first FROM sign_in_codes WHERE contact_number = ? AND issued_at > ?',
-    ).get(contactNumber, hourAgo)!;
-    if (all.n >= NUMBER_CODES_PER_HOUR && !isKnownAt(db, contactNumber, from, now)) {
+    const all = await tx
+      .selectFrom('sign_in_codes')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('issued_at').as('first')])
+      .where('contact_number', '=', contactNumber)
+      .where('issued_at', '>', hourAgo)
+      .executeTakeFirstOrThrow();
+    if (all.n >= NUMBER_CODES_PER_HOUR && !(await isKnownAt(tx, contactNumber, from, now))) {
       const wait = Date.parse(all.first!) + HOUR_MS - now;
       throw new Refusal(
         `This number has been sent ${NUMBER_CODES_PER_HOUR} codes within an hour; please try again in ${inMinutes(wait)}.`,
@@ -152,17 +194,25 @@ export async function issueSignInCode(
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    const { lastInsertRowid } = statement(
-      db,
-      'INSERT INTO sign_in_codes (contact_number, code_hash, salt, issued_at, expires_at, asked_from) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(contactNumber, hashCode(code, salt), salt, iso(now), iso(now + CODE_LIFETIME_MS), from);
-    return { id: Number(lastInsertRowid), code };
-  })();
+    const { id } = await tx
+      .insertInto('sign_in_codes')
+      .values({
+        contact_number: contactNumber,
+        code_hash: hashCode(code, salt),
+        salt,
+        issued_at: iso(now),
+        expires_at: iso(now + CODE_LIFETIME_MS),
+        asked_from: from,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id, code };
+  });
 
   try {
     await deliver(issued.code);
   } catch (err) {
-    statement(db, 'DELETE FROM sign_in_codes WHERE id = ?').run(issued.id);
+    await db.deleteFrom('sign_in_codes').where('id', '=', issued.id).execute();
     throw err;
   }
 }
@@ -197,6 +247,8 @@ interface TriesInHour {
   first: string | null;
 }
 
+type TriesQuery = SelectQueryBuilder<Tables, 'sign_in_tries', TriesInHour>;
+
 /**
  * Checks a code sent from the client address `from` and, when it is right, signs the player in
  * (creating them on first sign-in) with a fresh token; the number's other codes end with it.
@@ -208,39 +260,52 @@ interface TriesInHour {
  * comparison that fails is a wrong try, recorded before the refusal is returned so that it
  * counts even though the request fails.
  */
-export function signInWithCode(
+export async function signInWithCode(
   db: Db,
   contactNumber: string,
   otp: string,
   from: string,
   clock: Clock,
   welcome: WelcomeCredit,
-): SignIn {
+): Promise<SignIn> {
   if (!isContactNumber(contactNumber)) throw new Refusal(BAD_NUMBER, 422);
   if (!/^[0-9]{6}$/.test(otp)) throw new Refusal('The code must be 6 digits.', 422);
 
-  const outcome = db.transaction((): SignIn | Refusal => {
+  // A refusal is returned rather than thrown, so that the wrong tries it records are committed.
+  const outcome = await inTransaction(db, async (tx): Promise<SignIn | Refusal> => {
+    await holdNumber(tx, contactNumber);
     const now = clock.now().getTime();
     const hourAgo = iso(now - HOUR_MS);
     const fail = (message: string, status = 400) => new Refusal(message, status);
     const endCode = (id: number, by: 'used' | 'expired') =>
-      statement(db, 'UPDATE sign_in_codes SET ended_at = ?, ended_by = ? WHERE id = ?').run(iso(now), by, id);
-    forgetOldTries(db, contactNumber, hourAgo);
+      tx
+        .updateTable('sign_in_codes')
+        .set({ ended_at: iso(now), ended_by: by })
+        .where('id', '=', id)
+        .execute();
+    await forgetOldTries(tx, contactNumber, hourAgo);
 
     const askedHere =
-      statement<[string, string, string], { id: number }>(
-        db,
-        'SELECT id FROM sign_in_codes WHERE contact_number = ? AND asked_from = ? AND issued_at > ? LIMIT 1',
-      ).get(contactNumber, from, hourAgo) !== undefined;
-    const unended = statement<[string], UnendedCode>(
-      db,
-      `SELECT id, code_hash, salt, expires_at, asked_from FROM sign_in_codes
-         WHERE contact_number = ? AND ended_at IS NULL ORDER BY issued_at DESC, id DESC`,
-    )
-      .all(contactNumber)
-      .filter((c) => !askedHere || c.asked_from === from);
+      (await tx
+        .selectFrom('sign_in_codes')
+        .select('id')
+        .where('contact_number', '=', contactNumber)
+        .where('asked_from', '=', from)
+        .where('issued_at', '>', hourAgo)
+        .limit(1)
+        .executeTakeFirst()) !== undefined;
+    const unended: UnendedCode[] = (
+      await tx
+        .selectFrom('sign_in_codes')
+        .select(['id', 'code_hash', 'salt', 'expires_at', 'asked_from'])
+        .where('contact_number', '=', contactNumber)
+        .where('ended_at', 'is', null)
+        .orderBy('issued_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+    ).filter((c) => !askedHere || c.asked_from === from);
     const expired = unended.filter((c) => Date.parse(c.expires_at) <= now);
-    for (const c of expired) endCode(c.id, 'expired');
+    for (const c of expired) await endCode(c.id, 'expired');
     const live = unended.filter((c) => Date.parse(c.expires_at) > now).slice(0, CODES_COMPARED);
     if (live.length === 0) {
       return fail(
@@ -250,17 +315,29 @@ export function signInWithCode(
       );
     }
 
-    const triesHere = statement<[number, string], { n: number }>(
-      db,
-      'SELECT count(*) AS n FROM sign_in_tries WHERE code_id = ? AND tried_from = ?',
-    );
-    const open = live.filter((c) => triesHere.get(c.id, from)!.n < WRONG_TRIES_PER_CODE);
+    // Wrong tries from this address at each live code.
+    const triedHere = new Map<number, number>();
+    for (const c of live) {
+      const row = await tx
+        .selectFrom('sign_in_tries')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('code_id', '=', c.id)
+        .where('tried_from', '=', from)
+        .executeTakeFirstOrThrow();
+      triedHere.set(c.id, row.n);
+    }
+    const open = live.filter((c) => triedHere.get(c.id)! < WRONG_TRIES_PER_CODE);
     if (open.length === 0) return fail(TOO_MANY_TRIES);
 
-    const mine = statement<[string, string, string], TriesInHour>(
-      db,
-      'SELECT count(*) AS n, min(at) AS first FROM sign_in_tries WHERE contact_number = ? AND tried_from = ? AND at > ?',
-    ).get(contactNumber, from, hourAgo)!;
+    const triesInHour = (narrow: (q: TriesQuery) => TriesQuery): Promise<TriesInHour> =>
+      narrow(
+        tx
+          .selectFrom('sign_in_tries')
+          .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
+          .where('contact_number', '=', contactNumber)
+          .where('at', '>', hourAgo),
+      ).executeTakeFirstOrThrow();
+    const mine = await triesInHour((q) => q.where('tried_from', '=', from));
     if (mine.n >= WRONG_TRIES_PER_HOUR) {
       return fail(
         `Too many wrong codes have been entered for this number from your address; please try again in ${inMinutes(Date.parse(mine.first!) + HOUR_MS - now)}.`,
@@ -272,18 +349,12 @@ export function signInWithCode(
         `Too many wrong codes have been entered for this number; please try again in ${inMinutes(Date.parse(tries.first!) + HOUR_MS - now)}.`,
         429,
       );
-    const all = statement<[string, string], TriesInHour>(
-      db,
-      'SELECT count(*) AS n, min(at) AS first FROM sign_in_tries WHERE contact_number = ? AND at > ?',
-    ).get(contactNumber, hourAgo)!;
+    const all = await triesInHour((q) => q);
     if (all.n >= NUMBER_GUESSES_PER_HOUR) return numberFull(all);
     let room = Math.min(WRONG_TRIES_PER_HOUR - mine.n, NUMBER_GUESSES_PER_HOUR - all.n);
-    const known = isKnownAt(db, contactNumber, from, now);
+    const known = await isKnownAt(tx, contactNumber, from, now);
     if (!known) {
-      const strangers = statement<[string, string], TriesInHour>(
-        db,
-        'SELECT count(*) AS n, min(at) AS first FROM sign_in_tries WHERE contact_number = ? AND from_known = 0 AND at > ?',
-      ).get(contactNumber, hourAgo)!;
+      const strangers = await triesInHour((q) => q.where('from_known', '=', 0));
       if (strangers.n >= UNKNOWN_GUESSES_PER_HOUR) return numberFull(strangers);
       room = Math.min(room, UNKNOWN_GUESSES_PER_HOUR - strangers.n);
     }
@@ -292,49 +363,67 @@ export function signInWithCode(
     const compared = open.slice(0, room);
     const right = compared.find((c) => sameCode(otp, c.salt, c.code_hash));
     if (!right) {
-      const record = statement(
-        db,
-        'INSERT INTO sign_in_tries (contact_number, code_id, tried_from, at, from_known) VALUES (?, ?, ?, ?, ?)',
-      );
-      for (const c of compared) record.run(contactNumber, c.id, from, iso(now), known ? 1 : 0);
-      const stillOpen = open.some((c) => triesHere.get(c.id, from)!.n < WRONG_TRIES_PER_CODE);
+      await tx
+        .insertInto('sign_in_tries')
+        .values(
+          compared.map((c) => ({
+            contact_number: contactNumber,
+            code_id: c.id,
+            tried_from: from,
+            at: iso(now),
+            from_known: known ? 1 : 0,
+          })),
+        )
+        .execute();
+      for (const c of compared) triedHere.set(c.id, triedHere.get(c.id)! + 1);
+      const stillOpen = open.some((c) => triedHere.get(c.id)! < WRONG_TRIES_PER_CODE);
       return fail(stillOpen ? 'The code is not correct; please check it and try again.' : TOO_MANY_TRIES);
     }
 
-    endCode(right.id, 'used');
+    await endCode(right.id, 'used');
     // The sign-in they were asked for has happened: none of them is needed any more.
-    statement(
-      db,
-      "UPDATE sign_in_codes SET ended_at = ?, ended_by = 'replaced' WHERE contact_number = ? AND ended_at IS NULL",
-    ).run(iso(now), contactNumber);
-    rememberAddress(db, contactNumber, from, now);
-    const user = findOrCreatePlayer(db, contactNumber, clock, welcome);
-    const { token, expiresIn } = issueToken(db, user.id, clock);
+    await tx
+      .updateTable('sign_in_codes')
+      .set({ ended_at: iso(now), ended_by: 'replaced' })
+      .where('contact_number', '=', contactNumber)
+      .where('ended_at', 'is', null)
+      .execute();
+    await rememberAddress(tx, contactNumber, from, now);
+    const user = await findOrCreatePlayer(tx, contactNumber, clock, welcome);
+    const { token, expiresIn } = await issueToken(tx, user.id, clock);
     return { user, token, expiresIn };
-  })();
+  });
   if (outcome instanceof Refusal) throw outcome;
   return outcome;
 }
 
-const USER_COLUMNS =
-  'id, contact_number AS contactNumber, name, name_alias AS nameAlias, email, referrer, role';
+const USER_COLUMNS = [
+  'id',
+  'contact_number as contactNumber',
+  'name',
+  'name_alias as nameAlias',
+  'email',
+  'referrer',
+  'role',
+] as const;
 
-function findOrCreatePlayer(
-  db: Db,
+async function findOrCreatePlayer(
+  tx: Tx,
   contactNumber: string,
   clock: Clock,
   welcome: WelcomeCredit,
-): SignedInUser {
-  const find = statement<[string], SignedInUser>(
-    db,
-    `SELECT ${USER_COLUMNS} FROM users WHERE contact_number = ?`,
-  );
-  const existing = find.get(contactNumber);
+): Promise<SignedInUser> {
+  const existing = await tx
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('contact_number', '=', contactNumber)
+    .executeTakeFirst();
   if (existing) return existing;
-  const { lastInsertRowid } = statement(
-    db,
-    'INSERT INTO users (contact_number, created_at) VALUES (?, ?)',
-  ).run(contactNumber, clock.now().toISOString());
-  grantWelcomeBonus(db, Number(lastInsertRowid), clock, welcome);
-  return find.get(contactNumber)!;
+  const created = await tx
+    .insertInto('users')
+    .values({ contact_number: contactNumber, created_at: clock.now().toISOString() })
+    .returning(USER_COLUMNS)
+    .executeTakeFirstOrThrow();
+  await grantWelcomeBonus(tx, created.id, clock, welcome);
+  return created;
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Clock } from '../config.js';
-import { statement, type Db } from '../db/index.js';
+import type { Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 
 /** The player a live token belongs to. */
 export interface Player {
@@ -16,34 +17,48 @@ export function hashToken(token: string): string {
 }
 
 /** Issues a fresh token of 32 random bytes; only its digest is stored. */
-export function issueToken(db: Db, userId: number, clock: Clock): { token: string; expiresIn: number } {
+export async function issueToken(
+  db: Db,
+  userId: number,
+  clock: Clock,
+): Promise<{ token: string; expiresIn: number }> {
   const token = randomBytes(32).toString('base64url');
   const now = clock.now();
   const expiresIn = TOKEN_LIFETIME_DAYS * 24 * 3600;
-  statement(
-    db,
-    'INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(
-    userId,
-    hashToken(token),
-    now.toISOString(),
-    new Date(now.getTime() + expiresIn * 1000).toISOString(),
-  );
+  await db
+    .insertInto('auth_tokens')
+    .values({
+      user_id: userId,
+      token_hash: hashToken(token),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + expiresIn * 1000).toISOString(),
+    })
+    .execute();
   return { token, expiresIn };
 }
 
-export function revokeToken(db: Db, token: string, clock: Clock): void {
-  statement(db, 'UPDATE auth_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(
-    clock.now().toISOString(),
-    hashToken(token),
-  );
+export async function revokeToken(db: Db, token: string, clock: Clock): Promise<void> {
+  await db
+    .updateTable('auth_tokens')
+    .set({ revoked_at: clock.now().toISOString() })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .execute();
 }
 
 /** The player of a token that is neither revoked nor past its life; undefined otherwise. */
-export function tokenPlayer(db: Db, token: string, clock: Clock): Player | undefined {
-  return statement<[string, string], Player>(
-    db,
-    `SELECT u.id, u.contact_number AS contactNumber FROM auth_tokens t JOIN users u ON u.id = t.user_id
-     WHERE t.token_hash = ? AND t.revoked_at IS NULL AND t.expires_at > ?`,
-  ).get(hashToken(token), clock.now().toISOString());
+// Every signed-in request runs it first.
+const livePlayer = prepared((db, p: { hash: string; now: string }) =>
+  db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['u.id', 'u.contact_number as contactNumber'])
+    .where('t.token_hash', '=', p.hash)
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', p.now),
+);
+
+export async function tokenPlayer(db: Db, token: string, clock: Clock): Promise<Player | undefined> {
+  const { rows } = await livePlayer(db, { hash: hashToken(token), now: clock.now().toISOString() });
+  return rows[0];
 }

@@ -1,7 +1,8 @@
 // What every operator command shares: the settings read as the service reads them, its
 // database opened, and one exit code per kind of outcome.
 import { ConfigError, loadConfig, systemClock, type Clock, type ServiceConfig } from '../config.js';
-import { openDb, type Db } from '../db/index.js';
+import { sql } from 'kysely';
+import { engineOf, openDb, runRaw, type Db } from '../db/index.js';
 import { Refusal } from '../domain/refusal.js';
 
 export interface CommandIo {
@@ -25,18 +26,32 @@ export interface CommandContext {
   out: (line: string) => void;
 }
 
-/** A lock another connection held past our wait: SQLite's SQLITE_BUSY and its extended codes. */
+/**
+ * A lock another connection held past our wait: SQLite's SQLITE_BUSY and its extended codes,
+ * PostgreSQL's lock_not_available.
+ */
 function isBusy(e: unknown): boolean {
   const code = (e as { code?: unknown }).code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code === '55P03');
+}
+
+/** The database as the operator names it: the file, or the server and database without credentials. */
+function databaseName(config: ServiceConfig): string {
+  if (!config.databaseUrl) return config.dbPath;
+  const url = new URL(config.databaseUrl);
+  return `${url.host}${url.pathname}`;
 }
 
 /**
  * Runs `work` over the service's database and turns its outcome into an exit code: a Refusal
  * prints its sentence (1), a lock that outlasts the wait prints one sentence (3); anything
- * else is a fault and is thrown.
+ * else is a fault and is thrown. On PostgreSQL the work is one transaction, where the wait for
+ * a row another process holds is bounded; on SQLite the file's busy timeout bounds it.
  */
-export function runOverDb(io: CommandIo, work: (ctx: CommandContext) => void): number {
+export async function runOverDb(
+  io: CommandIo,
+  work: (ctx: CommandContext) => Promise<void> | void,
+): Promise<number> {
   const out = io.out ?? ((line) => console.log(line));
   const err = io.err ?? ((line) => console.error(line));
   let config;
@@ -47,12 +62,21 @@ export function runOverDb(io: CommandIo, work: (ctx: CommandContext) => void): n
     err(e.message);
     return EXIT.usage;
   }
-  const lockWaitMs = io.lockWaitMs ?? LOCK_WAIT_MS;
+  const lockWaitMs = Math.max(0, Math.trunc(io.lockWaitMs ?? LOCK_WAIT_MS));
+  const clock = io.clock ?? systemClock;
   let db: Db | undefined;
   try {
-    db = openDb(config.dbPath);
-    db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(lockWaitMs))}`);
-    work({ db, config, clock: io.clock ?? systemClock, out });
+    db = await openDb({ dbPath: config.dbPath, databaseUrl: config.databaseUrl });
+    if (engineOf(db) === 'sqlite') {
+      await runRaw(db, `PRAGMA busy_timeout = ${lockWaitMs}`);
+      await work({ db, config, clock, out });
+    } else {
+      await db.transaction().execute(async (tx) => {
+        // 0 would mean no limit at all here.
+        await sql.raw(`SET LOCAL lock_timeout = ${Math.max(1, lockWaitMs)}`).execute(tx);
+        await work({ db: tx, config, clock, out });
+      });
+    }
     return EXIT.done;
   } catch (e) {
     if (e instanceof Refusal) {
@@ -65,12 +89,12 @@ export function runOverDb(io: CommandIo, work: (ctx: CommandContext) => void): n
     }
     if (isBusy(e)) {
       err(
-        `The database ${config.dbPath} stayed locked by another writer for ${lockWaitMs / 1000} s; nothing was changed, please try again.`,
+        `The database ${databaseName(config)} stayed locked by another writer for ${lockWaitMs / 1000} s; nothing was changed, please try again.`,
       );
       return EXIT.busy;
     }
     throw e;
   } finally {
-    db?.close();
+    await db?.destroy();
   }
 }

@@ -31,8 +31,8 @@ function row(p: UnmatchedPayment, tz: string): string {
   return `${p.paymentId}  ${dateTime(p.recordedAt, tz)}  ${amountOf(p)} on order ${p.orderId}  ${who}  ${why(p)}`;
 }
 
-function listUnmatched(db: Db, tz: string, out: (line: string) => void): void {
-  const payments = unmatchedPayments(db);
+async function listUnmatched(db: Db, tz: string, out: (line: string) => void): Promise<void> {
+  const payments = await unmatchedPayments(db);
   if (payments.length === 0) {
     out('No captured payment is waiting to be refunded.');
     return;
@@ -42,7 +42,7 @@ function listUnmatched(db: Db, tz: string, out: (line: string) => void): void {
 }
 
 /** Runs one command and returns the process's exit code (see EXIT). */
-export function runPaymentsCommand(args: readonly string[], io: CommandIo = {}): number {
+export async function runPaymentsCommand(args: readonly string[], io: CommandIo = {}): Promise<number> {
   if (args.length !== 1 || args[0] !== 'unmatched') {
     (io.err ?? ((line) => console.error(line)))(USAGE);
     return EXIT.usage;
@@ -51,5 +51,5 @@ export function runPaymentsCommand(args: readonly string[], io: CommandIo = {}):
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runPaymentsCommand(process.argv.slice(2));
+  process.exitCode = await runPaymentsCommand(process.argv.slice(2));
 }

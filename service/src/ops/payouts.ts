@@ -25,8 +25,8 @@ function row(r: PayoutRequestForOperator, tz: string): string {
   return `#${r.id}  ${dateTime(r.requestedAt, tz)}  ${who}  ${formatRupees(r.amountPaise)} to ${r.upi}  ${r.status}${decided}`;
 }
 
-function list(db: Db, all: boolean, tz: string, out: (line: string) => void): void {
-  const requests = requestsForOperator(db, all ? 'all' : 'waiting');
+async function list(db: Db, all: boolean, tz: string, out: (line: string) => void): Promise<void> {
+  const requests = await requestsForOperator(db, all ? 'all' : 'waiting');
   if (requests.length === 0) {
     out(all ? 'No withdrawal requests.' : 'No withdrawal requests are waiting.');
     return;
@@ -42,7 +42,7 @@ function decided(r: PayoutRequest): string {
 }
 
 /** Runs one command and returns the process's exit code (see EXIT). */
-export function runPayoutsCommand(args: readonly string[], io: CommandIo = {}): number {
+export async function runPayoutsCommand(args: readonly string[], io: CommandIo = {}): Promise<number> {
   const [command, arg, ...rest] = args;
   const decision = command === 'approve' || command === 'reject';
   const listing = command === 'list' && (arg === undefined || arg === '--all');
@@ -50,16 +50,16 @@ export function runPayoutsCommand(args: readonly string[], io: CommandIo = {}): 
     (io.err ?? ((line) => console.error(line)))(USAGE);
     return EXIT.usage;
   }
-  return runOverDb(io, ({ db, config, clock, out }) => {
+  return runOverDb(io, async ({ db, config, clock, out }) => {
     if (listing) {
-      list(db, arg === '--all', config.tz, out);
+      await list(db, arg === '--all', config.tz, out);
       return;
     }
     const decide = command === 'approve' ? approveWithdrawal : rejectWithdrawal;
-    out(decided(decide(db, clock, Number(arg))));
+    out(decided(await decide(db, clock, Number(arg))));
   });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = runPayoutsCommand(process.argv.slice(2));
+  process.exitCode = await runPayoutsCommand(process.argv.slice(2));
 }

@@ -16,7 +16,7 @@ export function registerAuth(app: FastifyInstance, db: Db, clock: Clock): void {
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.public) return;
     const token = bearerToken(request);
-    const player = token ? tokenPlayer(db, token, clock) : undefined;
+    const player = token ? await tokenPlayer(db, token, clock) : undefined;
     if (!player) return reply.code(401).send(refuse('Please sign in again.', 401));
     request.player = player;
   });

@@ -72,7 +72,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request) => {
       const { contact_number, otp } = request.body;
-      const { user, token, expiresIn } = signInWithCode(
+      const { user, token, expiresIn } = await signInWithCode(
         db,
         contact_number,
         otp,
@@ -102,8 +102,8 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
 
   app.get('/logout', { schema: { querystring: emptyQuery, response: envelope() } }, async (request) => {
     // The auth hook has already found a live token on this request.
-    unbindSession(db, bearerToken(request)!);
-    revokeToken(db, bearerToken(request)!, config.clock);
+    await unbindSession(db, bearerToken(request)!);
+    await revokeToken(db, bearerToken(request)!, config.clock);
     return ok(undefined, 'You have been signed out.');
   });
 }

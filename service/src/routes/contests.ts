@@ -9,8 +9,8 @@ import { ok } from '../plugins/envelope.js';
 import { contestIdQuery, emptyQuery, envelope, listOf, objectOf } from './schemas.js';
 import { dateTimeWriter, rupees } from './wire.js';
 
-function findContest(ctx: RouteContext, text: string): ContestRow {
-  const contest = getContest(ctx.db, Number(text));
+async function findContest(ctx: RouteContext, text: string): Promise<ContestRow> {
+  const contest = await getContest(ctx.db, Number(text));
   if (!contest) throw new Refusal('There is no such contest.', 404);
   return contest;
 }
@@ -79,7 +79,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       const at = config.clock.now();
       const dateTime = dateTimeWriter(config.tz);
       return ok(
-        activeContests(db, at).map((c) => contestWire(c, at, dateTime)),
+        (await activeContests(db, at)).map((c) => contestWire(c, at, dateTime)),
         'Contests loaded.',
         { current_time: dateTime(at) },
       );
@@ -91,7 +91,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     { schema: { querystring: emptyQuery, response: envelope(listOf(objectOf({ message: 'string' }))) } },
     async () =>
       ok(
-        dashboardMessages(db).map((message) => ({ message })),
+        (await dashboardMessages(db)).map((message) => ({ message })),
         'Messages loaded.',
       ),
   );
@@ -109,7 +109,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     async (request) => {
       const saleAt = dateTimeWriter(config.tz);
       const viewer = request.player.id;
-      const players = contestPlayers(db, findContest(ctx, request.query.contest_id), viewer);
+      const players = await contestPlayers(db, await findContest(ctx, request.query.contest_id), viewer);
       return ok(
         // Another player's id is none of the viewer's business; the app only looks for its own.
         players.map((p) => ({
@@ -132,7 +132,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     },
     async (request) =>
       ok(
-        prizeTable(db, findContest(ctx, request.query.contest_id)).map((b) => ({
+        (await prizeTable(db, await findContest(ctx, request.query.contest_id))).map((b) => ({
           from_rank: b.from_rank,
           to_rank: b.to_rank,
           amount: rupees(b.amount_paise),
@@ -160,7 +160,7 @@ export async function contestRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     },
     async (request) =>
       ok(
-        contestWinners(db, findContest(ctx, request.query.contest_id)).map((w) => ({
+        (await contestWinners(db, await findContest(ctx, request.query.contest_id))).map((w) => ({
           username: w.displayName,
           prize: rupees(w.prizePaise),
           estimate: rupees(w.estimatePaise),

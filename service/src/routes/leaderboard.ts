@@ -25,7 +25,7 @@ export async function leaderboardRoutes(app: FastifyInstance, ctx: RouteContext)
       },
     },
     async () => {
-      const board = leaderBoard(db, config.clock.now(), config.tz);
+      const board = await leaderBoard(db, config.clock.now(), config.tz);
       return ok(Object.fromEntries(PERIODS.map((p) => [p, board[p].map(leaderWire)])), 'Leaderboard loaded.');
     },
   );

@@ -36,7 +36,7 @@ export async function marketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     { schema: { querystring: emptyQuery, response: envelope(objectOf({ nse: sheet, bse: sheet })) } },
     async () => {
       const sheets: Record<IndexName, Record<string, QuoteWire>> = { nse: {}, bse: {} };
-      for (const q of indexQuotes(db, config.clock.now(), config.tz)) {
+      for (const q of await indexQuotes(db, config.clock.now(), config.tz)) {
         sheets[q.index][q.ticker] = {
           Ticker: q.ticker,
           Closing_price: rupees(q.pricePaise),
@@ -58,7 +58,7 @@ export async function marketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     },
     async (request) =>
       ok(
-        priceTrend(db, request.query.equity_id, request.query.view, config).map((p) => ({
+        (await priceTrend(db, request.query.equity_id, request.query.view, config)).map((p) => ({
           created_at: dateTime(p.at, config.tz),
           price: rupees(p.pricePaise),
         })),

@@ -47,7 +47,7 @@ export async function noticeRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       },
     },
     async (request) => {
-      bindDevice(db, request.body.app_key, bearerToken(request)!, config.clock);
+      await bindDevice(db, request.body.app_key, bearerToken(request)!, config.clock);
       return ok(undefined, 'This device will receive your notices.');
     },
   );
@@ -57,8 +57,12 @@ export async function noticeRoutes(app: FastifyInstance, ctx: RouteContext): Pro
 export async function noticeChannelRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
   const { db, config, ports } = ctx;
 
+  let closing = false;
   // Before the server closes: it waits for open responses, and a stream never ends on its own.
-  app.addHook('preClose', async () => ports.notices.close());
+  app.addHook('preClose', async () => {
+    closing = true;
+    ports.notices.close();
+  });
 
   app.post(
     '/devices',
@@ -70,7 +74,7 @@ export async function noticeChannelRoutes(app: FastifyInstance, ctx: RouteContex
         response: envelope(objectOf({ token: 'string' })),
       },
     },
-    async () => ok({ token: issueDeviceToken(db, config.clock) }, 'Device token issued.'),
+    async () => ok({ token: await issueDeviceToken(db, config.clock) }, 'Device token issued.'),
   );
 
   app.get<{ Querystring: { token: string } }>(
@@ -86,7 +90,7 @@ export async function noticeChannelRoutes(app: FastifyInstance, ctx: RouteContex
       },
     },
     async (request, reply) => {
-      const deviceId = channelDevice(db, request.query.token, config.clock);
+      const deviceId = await channelDevice(db, request.query.token, config.clock);
       if (deviceId === undefined) {
         return reply.code(401).send(refuse('This device has no notice stream; ask for a new token.', 401));
       }
@@ -108,8 +112,10 @@ export async function noticeChannelRoutes(app: FastifyInstance, ctx: RouteContex
       });
       raw.once('close', () => {
         stop();
-        // A stream that ends with the service may close after the database has.
-        if (db.open) touchDevice(db, deviceId, config.clock);
+        touchDevice(db, deviceId, config.clock).catch((err: unknown) => {
+          // A stream that ends with the service may close after the database has.
+          if (!closing) request.log.error({ err }, 'the notice stream could not mark its device as seen');
+        });
       });
     },
   );

@@ -89,9 +89,14 @@ export async function offerRoutes(app: FastifyInstance, ctx: RouteContext): Prom
     async (request) => {
       const userId = request.player.id;
       const now = config.clock.now();
-      const rewards = rewardsOf(db, userId);
+      const rewards = await rewardsOf(db, userId);
+      const offers = await openOffers(db, userId, now);
+      const { score } = await pointsOf(db, userId);
+      const tickets = await offerTickets(db, userId);
+      const months = await monthlyPoints(db, userId, now, config.tz);
+      const plays = await playSummary(db, userId);
       return ok(
-        openOffers(db, userId, now).map((o) => ({
+        offers.map((o) => ({
           id: o.id,
           description: o.description,
           points_target: o.pointsTarget,
@@ -103,17 +108,17 @@ export async function offerRoutes(app: FastifyInstance, ctx: RouteContext): Prom
         'Offers loaded.',
         {
           rewards: rewards.map((r) => rewardWire(r, config.tz)),
-          score: pointsOf(db, userId).score,
+          score,
           last_claim_at: rewards[0] ? dateTime(rewards[0].claimedAt, config.tz) : '',
           attachPath: OFFER_PICTURES_PREFIX,
-          tickets: offerTickets(db, userId).map((t) => ({
+          tickets: tickets.map((t) => ({
             ticket_id: t.ticketId,
             contest_id: t.contestId,
             name: t.name,
             sale_at: dateTime(t.saleAt, config.tz),
             winning_rank: t.winningRank ?? null,
           })),
-          monthly_summary: monthlyPoints(db, userId, now, config.tz).map((m) => ({
+          monthly_summary: months.map((m) => ({
             month: m.month,
             tickets: m.tickets,
             wins: m.wins,
@@ -121,7 +126,7 @@ export async function offerRoutes(app: FastifyInstance, ctx: RouteContext): Prom
             points_earned: m.earned,
             points_spent: m.spent,
           })),
-          play_summary: playSummary(db, userId),
+          play_summary: plays,
         },
       );
     },
@@ -141,7 +146,7 @@ export async function offerRoutes(app: FastifyInstance, ctx: RouteContext): Prom
       },
     },
     async (request) => {
-      const reward = claimOffer(db, config.clock, request.player.id, request.body.offer_id);
+      const reward = await claimOffer(db, config.clock, request.player.id, request.body.offer_id);
       return ok(
         rewardWire(reward, config.tz),
         `You claimed ${reward.description} for ${pointsText(reward.pointsTarget)}; your voucher code is ${reward.voucher}.`,

@@ -43,7 +43,7 @@ export async function packRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     { schema: { querystring: emptyQuery, response: envelope(listOf(packRecord)) } },
     async () =>
       ok(
-        packsOnSale(db).map((p) => ({
+        (await packsOnSale(db)).map((p) => ({
           id: p.id,
           amount: rupees(p.amountPaise),
           bonus_tickets: p.bonusTickets,
@@ -57,7 +57,7 @@ export async function packRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     { schema: { querystring: emptyQuery, response: envelope(listOf(orderRecord)) } },
     async (request) =>
       ok(
-        packOrders(db, request.player.id).map((o) => orderWire(o, config.tz)),
+        (await packOrders(db, request.player.id)).map((o) => orderWire(o, config.tz)),
         'Your fearless packs loaded.',
       ),
   );
@@ -76,7 +76,7 @@ export async function packRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       },
     },
     async (request) => {
-      const order = buyPack(db, config.clock, request.player.id, request.body.pack_id);
+      const order = await buyPack(db, config.clock, request.player.id, request.body.pack_id);
       return ok(
         orderWire(order, config.tz),
         `You bought a fearless pack of ${ticketsText(order.bonusTickets)} for ${formatRupees(order.amountPaise)}; fearless contests take your tickets from it first.`,
@@ -99,7 +99,7 @@ export async function packRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request) =>
       ok(
-        packConsumption(db, request.player.id, Number(request.query.pack_order_id)).map((u) => ({
+        (await packConsumption(db, request.player.id, Number(request.query.pack_order_id))).map((u) => ({
           contest_id: u.contestId,
           ticket_id: u.ticketId,
           sale_at: dateTime(u.saleAt, config.tz),

@@ -134,7 +134,10 @@ export async function paymentRoutes(app: FastifyInstance, ctx: RouteContext): Pr
       const { transaction_id, payment_id, status } = request.body;
       const topUpId = idOf(transaction_id);
       if (status === 3) {
-        return ok(undefined, settledMessage(markTopUpFailed(db, config.clock, request.player.id, topUpId)));
+        return ok(
+          undefined,
+          settledMessage(await markTopUpFailed(db, config.clock, request.player.id, topUpId)),
+        );
       }
       if (typeof payment_id !== 'string' || !/^[A-Za-z0-9_]{1,64}$/.test(payment_id)) {
         throw new Refusal('The payment id from the checkout is missing or not valid.');

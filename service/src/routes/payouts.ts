@@ -118,7 +118,7 @@ export async function payoutRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     '/payoutProfile',
     { schema: { querystring: emptyQuery, response: envelope(listOf(accountWire)) } },
     async (request) => {
-      const account = payoutAccount(db, request.player.id);
+      const account = await payoutAccount(db, request.player.id);
       return ok(account ? [toAccountWire(account)] : [], 'Payout details loaded.');
     },
   );
@@ -147,7 +147,13 @@ export async function payoutRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     },
     async (request) => {
       const { profile, action } = request.body;
-      const done = savePayoutDetails(db, config.clock, request.player.id, detailsOf(request.body), action);
+      const done = await savePayoutDetails(
+        db,
+        config.clock,
+        request.player.id,
+        detailsOf(request.body),
+        action,
+      );
       const what = payoutKindName(profile);
       return ok(undefined, `Your ${what} has been ${done === 'added' ? 'added' : 'updated'}.`);
     },
@@ -168,7 +174,7 @@ export async function payoutRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     },
     async (request) =>
       ok(
-        payoutRequests(db, request.player.id).map((r) => toRequestWire(r, config.tz)),
+        (await payoutRequests(db, request.player.id)).map((r) => toRequestWire(r, config.tz)),
         'Withdrawal requests loaded.',
       ),
   );
@@ -188,7 +194,12 @@ export async function payoutRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     },
     async (request) => {
       if (request.body.profile !== 'upi') throw new Refusal('Please choose UPI as the payout method.');
-      const filed = fileWithdrawal(db, config.clock, request.player.id, paiseFromWire(request.body.amount));
+      const filed = await fileWithdrawal(
+        db,
+        config.clock,
+        request.player.id,
+        paiseFromWire(request.body.amount),
+      );
       return ok(
         toRequestWire(filed, config.tz),
         `Your withdrawal request of ${formatRupees(filed.amountPaise)} to ${filed.upi} has been received.`,
@@ -210,7 +221,7 @@ export async function payoutRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       },
     },
     async (request) => {
-      const cancelled = cancelWithdrawal(
+      const cancelled = await cancelWithdrawal(
         db,
         config.clock,
         request.player.id,

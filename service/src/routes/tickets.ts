@@ -129,7 +129,7 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     },
     async (request) => {
       const { contest_id, estimate } = request.body;
-      const bought = buyTicket(db, config.clock, request.player.id, contest_id, toPaise(estimate));
+      const bought = await buyTicket(db, config.clock, request.player.id, contest_id, toPaise(estimate));
       return ok(
         {
           ticket_id: bought.ticketId,
@@ -173,13 +173,15 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       }
       if (group === 'contest') {
         return ok(
-          heldContests(db, config.clock, request.player.id, view, from).map((id) => ({ contest_id: id })),
+          (await heldContests(db, config.clock, request.player.id, view, from)).map((id) => ({
+            contest_id: id,
+          })),
           'Tickets loaded.',
         );
       }
       const dateTime = dateTimeWriter(config.tz);
       return ok(
-        buyerTickets(db, config.clock, request.player.id, view, from).map((t) =>
+        (await buyerTickets(db, config.clock, request.player.id, view, from)).map((t) =>
           buyerTicketWire(t, dateTime),
         ),
         'Tickets loaded.',
@@ -193,7 +195,7 @@ export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     async (request) => {
       const dateTime = dateTimeWriter(config.tz);
       return ok(
-        buyerWinnings(db, config.clock, request.player.id).map((t) => winningWire(t, dateTime)),
+        (await buyerWinnings(db, config.clock, request.player.id)).map((t) => winningWire(t, dateTime)),
         'Winnings loaded.',
       );
     },

@@ -33,7 +33,7 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
       },
     },
     async (request) => {
-      const p = profileOf(db, request.player.id);
+      const p = await profileOf(db, request.player.id);
       return {
         name: p.name,
         name_alias: p.nameAlias,
@@ -65,7 +65,7 @@ export async function userRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
     async (request) => {
       const { name, name_alias, email, referrer_contact } = request.body;
-      saveProfile(db, request.player.id, request.player.contactNumber, {
+      await saveProfile(db, request.player.id, request.player.contactNumber, {
         name,
         nameAlias: name_alias,
         email,

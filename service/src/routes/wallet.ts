@@ -28,7 +28,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: RouteContext): Pro
       },
     },
     async (request) => {
-      const b = walletBalance(db, request.player.id);
+      const b = await walletBalance(db, request.player.id);
       return ok({ withdraw: rupees(b.withdrawPaise), play: rupees(b.playPaise) }, 'Wallet balance loaded.');
     },
   );
@@ -40,7 +40,7 @@ export async function walletRoutes(app: FastifyInstance, ctx: RouteContext): Pro
     async (request) => {
       const dateTime = dateTimeWriter(config.tz);
       return ok(
-        walletMovements(db, request.player.id).map((m) => ({
+        (await walletMovements(db, request.player.id)).map((m) => ({
           id: m.id,
           trans_description: m.transDescription,
           description: m.description,

@@ -3,7 +3,7 @@
 // only a captured payment has moved money).
 import { randomBytes } from 'node:crypto';
 import type { Clock } from '../../config.js';
-import { statement, type Db } from '../../db/index.js';
+import { inTransaction, type Db } from '../../db/index.js';
 import { Refusal } from '../../domain/refusal.js';
 import { GatewayError, type GatewayOrder, type GatewayPayment, type PaymentGateway } from '../../ports.js';
 
@@ -30,26 +30,45 @@ interface PaymentRow {
 
 const newId = (prefix: string) => `${prefix}_sim_${randomBytes(7).toString('hex')}`;
 
-export function simOrder(db: Db, orderId: string): SimOrder | undefined {
-  const r = statement<[string], OrderRow>(db, 'SELECT * FROM sim_gateway_orders WHERE id = ?').get(orderId);
-  return (
-    r && { id: r.id, amountPaise: r.amount_paise, currency: r.currency, receipt: r.receipt, status: r.status }
-  );
+const toOrder = (r: OrderRow): SimOrder => ({
+  id: r.id,
+  amountPaise: r.amount_paise,
+  currency: r.currency,
+  receipt: r.receipt,
+  status: r.status,
+});
+
+const toPayment = (r: PaymentRow): GatewayPayment => ({
+  id: r.id,
+  orderId: r.order_id,
+  amountPaise: r.amount_paise,
+  currency: r.currency,
+  status: r.status,
+});
+
+const PAYMENT_COLUMNS = ['id', 'order_id', 'amount_paise', 'currency', 'status'] as const;
+
+/** The order with this id; `lock` holds it until the caller's transaction ends. */
+async function orderRow(db: Db, orderId: string, lock = false): Promise<OrderRow | undefined> {
+  const query = db
+    .selectFrom('sim_gateway_orders')
+    .select(['id', 'amount_paise', 'currency', 'receipt', 'status'])
+    .where('id', '=', orderId);
+  return (await (lock ? query.forUpdate() : query).executeTakeFirst()) as OrderRow | undefined;
 }
 
-function simPayment(db: Db, paymentId: string): GatewayPayment | undefined {
-  const r = statement<[string], PaymentRow>(db, 'SELECT * FROM sim_gateway_payments WHERE id = ?').get(
-    paymentId,
-  );
-  return (
-    r && {
-      id: r.id,
-      orderId: r.order_id,
-      amountPaise: r.amount_paise,
-      currency: r.currency,
-      status: r.status,
-    }
-  );
+export async function simOrder(db: Db, orderId: string): Promise<SimOrder | undefined> {
+  const r = await orderRow(db, orderId);
+  return r && toOrder(r);
+}
+
+async function simPayment(db: Db, paymentId: string): Promise<GatewayPayment | undefined> {
+  const r = (await db
+    .selectFrom('sim_gateway_payments')
+    .select(PAYMENT_COLUMNS)
+    .where('id', '=', paymentId)
+    .executeTakeFirst()) as PaymentRow | undefined;
+  return r && toPayment(r);
 }
 
 /**
@@ -61,49 +80,71 @@ export function payAtCheckout(
   clock: Clock,
   orderId: string,
   outcome: 'captured' | 'failed',
-): GatewayPayment {
-  return db.transaction((): GatewayPayment => {
-    const order = simOrder(db, orderId);
+): Promise<GatewayPayment> {
+  return inTransaction(db, async (tx): Promise<GatewayPayment> => {
+    // Held until the end: of two presses at once, the second finds the order paid.
+    const order = await orderRow(tx, orderId, true);
     if (!order) throw new Refusal('This order does not exist.', 404);
     if (order.status === 'paid') throw new Refusal('This order has already been paid.', 409);
-    const id = newId('pay');
-    statement(
-      db,
-      'INSERT INTO sim_gateway_payments (id, order_id, amount_paise, currency, status, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(id, order.id, order.amountPaise, order.currency, outcome, clock.now().toISOString());
-    statement(db, 'UPDATE sim_gateway_orders SET status = ? WHERE id = ?').run(
-      outcome === 'captured' ? 'paid' : 'attempted',
-      order.id,
-    );
-    return simPayment(db, id)!;
-  })();
+    const payment = (await tx
+      .insertInto('sim_gateway_payments')
+      .values({
+        id: newId('pay'),
+        order_id: order.id,
+        amount_paise: order.amount_paise,
+        currency: order.currency,
+        status: outcome,
+        created_at: clock.now().toISOString(),
+      })
+      .returning(PAYMENT_COLUMNS)
+      .executeTakeFirstOrThrow()) as PaymentRow;
+    await tx
+      .updateTable('sim_gateway_orders')
+      .set({ status: outcome === 'captured' ? 'paid' : 'attempted' })
+      .where('id', '=', order.id)
+      .execute();
+    return toPayment(payment);
+  });
 }
 
 export function simulatedGateway(db: Db, clock: Clock): PaymentGateway {
   return {
     async createOrder(amountPaise, receipt) {
-      const id = newId('order');
-      statement(
-        db,
-        'INSERT INTO sim_gateway_orders (id, amount_paise, currency, receipt, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, amountPaise, 'INR', receipt, clock.now().toISOString());
-      return simOrder(db, id)!;
+      const row = (await db
+        .insertInto('sim_gateway_orders')
+        .values({
+          id: newId('order'),
+          amount_paise: amountPaise,
+          currency: 'INR',
+          receipt,
+          created_at: clock.now().toISOString(),
+        })
+        .returning(['id', 'amount_paise', 'currency', 'receipt', 'status'])
+        .executeTakeFirstOrThrow()) as OrderRow;
+      return toOrder(row);
     },
     async fetchPayment(paymentId) {
       return simPayment(db, paymentId);
     },
     async capturePayment(paymentId, amountPaise) {
-      return db.transaction((): GatewayPayment => {
-        const changed = statement(
-          db,
-          "UPDATE sim_gateway_payments SET status = 'captured' WHERE id = ? AND status = 'authorized' AND amount_paise = ?",
-        ).run(paymentId, amountPaise).changes;
-        if (changed === 0)
+      return inTransaction(db, async (tx): Promise<GatewayPayment> => {
+        const captured = (await tx
+          .updateTable('sim_gateway_payments')
+          .set({ status: 'captured' })
+          .where('id', '=', paymentId)
+          .where('status', '=', 'authorized')
+          .where('amount_paise', '=', amountPaise)
+          .returning(PAYMENT_COLUMNS)
+          .executeTakeFirst()) as PaymentRow | undefined;
+        if (!captured)
           throw new GatewayError('Only an authorised payment of its own amount can be captured.');
-        const payment = simPayment(db, paymentId)!;
-        statement(db, "UPDATE sim_gateway_orders SET status = 'paid' WHERE id = ?").run(payment.orderId);
-        return payment;
-      })();
+        await tx
+          .updateTable('sim_gateway_orders')
+          .set({ status: 'paid' })
+          .where('id', '=', captured.order_id)
+          .execute();
+        return toPayment(captured);
+      });
     },
   };
 }

@@ -49,7 +49,7 @@ export async function simGatewayRoutes(app: FastifyInstance, ctx: RouteContext):
     },
     async (request, reply) => {
       const orderId = request.query.order_id;
-      const order = orderId ? simOrder(db, orderId) : undefined;
+      const order = orderId ? await simOrder(db, orderId) : undefined;
       return reply
         .code(order ? 200 : 404)
         .header('Content-Type', 'text/html; charset=utf-8')
@@ -73,7 +73,7 @@ export async function simGatewayRoutes(app: FastifyInstance, ctx: RouteContext):
     '/orders/:orderId/pay',
     { schema: { params: orderParams, body: emptyBody, ...paidReply } },
     async (request) => {
-      const payment = payAtCheckout(db, config.clock, request.params.orderId, 'captured');
+      const payment = await payAtCheckout(db, config.clock, request.params.orderId, 'captured');
       try {
         await settleOrderPayment(db, ports.gateway, config.clock, payment.orderId, payment.id);
       } catch (err) {
@@ -90,7 +90,7 @@ export async function simGatewayRoutes(app: FastifyInstance, ctx: RouteContext):
     '/orders/:orderId/fail',
     { schema: { params: orderParams, body: emptyBody, ...paidReply } },
     async (request) => {
-      const payment = payAtCheckout(db, config.clock, request.params.orderId, 'failed');
+      const payment = await payAtCheckout(db, config.clock, request.params.orderId, 'failed');
       return ok(undefined, 'The payment failed.', { razorpay_payment_id: payment.id });
     },
   );

@@ -1,5 +1,6 @@
 // The contest list of the Market tab and the dashboard messages shown above it.
-import { statement, type Db } from '../../db/index.js';
+import type { Db } from '../../db/index.js';
+import { prepared } from '../../db/prepared.js';
 import {
   effectiveStatus,
   takesEntries,
@@ -7,6 +8,9 @@ import {
   type ContestType,
   type ContestWithEquity,
 } from './status.js';
+
+/** What a card of the list reads of its contest and share. */
+type ListedRow = Omit<ContestWithEquity, 'round_id' | 'template_id' | 'resulted_at' | 'created_at'>;
 
 /** One contest of the list, as seen at one instant. */
 export interface ListedContest {
@@ -33,7 +37,7 @@ export interface ListedContest {
   resultAt: Date;
 }
 
-function listed(c: ContestWithEquity, now: string): ListedContest {
+function listed(c: ListedRow, now: string): ListedContest {
   return {
     id: c.id,
     name: c.name,
@@ -57,25 +61,53 @@ function listed(c: ContestWithEquity, now: string): ListedContest {
   };
 }
 
+const listRows = prepared((db) =>
+  db
+    .selectFrom('contests as c')
+    .innerJoin('equities as e', 'e.id', 'c.equity_id')
+    .select([
+      'c.id',
+      'c.equity_id',
+      'c.name',
+      'c.type',
+      'c.status',
+      'c.is_fearless',
+      'c.notes',
+      'c.ticket_price_paise',
+      'c.tickets',
+      'c.tickets_limit',
+      'c.fixed_prize_paise',
+      'c.start_at',
+      'c.end_at',
+      'c.result_at',
+      'c.closing_price_paise',
+      'e.code',
+      'e.name as equity_name',
+      'e.last_price_paise',
+      'e.prev_close_paise',
+    ])
+    .where('c.status', 'in', ['LIVE', 'ENDED'])
+    .orderBy('c.start_at', 'desc')
+    .orderBy('c.id'),
+);
+
 /** Contests whose result is still to come, newest first, as seen at `at` (one instant for the whole list). */
-export function activeContests(db: Db, at: Date): ListedContest[] {
+export async function activeContests(db: Db, at: Date): Promise<ListedContest[]> {
   const now = at.toISOString();
-  return statement<[], ContestWithEquity>(
-    db,
-    `SELECT c.*, e.code, e.name AS equity_name, e.last_price_paise, e.prev_close_paise
-       FROM contests c JOIN equities e ON e.id = c.equity_id
-       WHERE c.status IN ('LIVE', 'ENDED') ORDER BY c.start_at DESC, c.id`,
-  )
-    .all()
-    .map((c) => listed(c, now));
+  const { rows } = await listRows(db, {});
+  return rows.map((c) => listed(c as ListedRow, now));
 }
 
+const messageRows = prepared((db) =>
+  db
+    .selectFrom('dashboard_messages')
+    .select('message')
+    .where('active', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id'),
+);
+
 /** The active messages, in their order. */
-export function dashboardMessages(db: Db): string[] {
-  return statement<[], { message: string }>(
-    db,
-    'SELECT message FROM dashboard_messages WHERE active = 1 ORDER BY sort_order, id',
-  )
-    .all()
-    .map((m) => m.message);
+export async function dashboardMessages(db: Db): Promise<string[]> {
+  return (await messageRows(db, {})).rows.map((m) => m.message);
 }

@@ -1,5 +1,6 @@
 // Who plays a contest and who won it, named without showing anyone's number.
-import { rawStatement, statement, type Db } from '../../db/index.js';
+import type { Db } from '../../db/index.js';
+import { prepared } from '../../db/prepared.js';
 import { maskContact } from '../contact.js';
 
 export function displayName(u: { name: string; name_alias: string; contact_number: string }): string {
@@ -21,59 +22,72 @@ export interface ContestWinner {
   prizePaise: number;
 }
 
-interface Named {
-  name: string;
-  name_alias: string;
-  contact_number: string;
-}
-
 /** The contest a list belongs to: its id and the most tickets it sells. */
 export interface BoundedContest {
   id: number;
   tickets_limit: number;
 }
 
+const playerRows = prepared((db, p: { contest: number; limit: number }) =>
+  db
+    .selectFrom('tickets as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.user_id', 'u.name', 'u.name_alias', 'u.contact_number', 't.created_at'])
+    .where('t.contest_id', '=', p.contest)
+    .orderBy('t.id')
+    .limit(p.limit),
+);
+
 /**
  * One row per ticket sold, in the order they were bought, at most the contest's ticket limit;
  * `viewerId` is who asks.
  */
-export function contestPlayers(db: Db, contest: BoundedContest, viewerId: number): ContestPlayer[] {
-  return rawStatement<
-    [number, number, number],
-    [own: number, name: string, name_alias: string, contact_number: string, created_at: string]
-  >(
-    db,
-    `SELECT t.user_id = ? AS own, u.name, u.name_alias, u.contact_number, t.created_at
-       FROM tickets t JOIN users u ON u.id = t.user_id WHERE t.contest_id = ? ORDER BY t.id LIMIT ?`,
-  )
-    .all(viewerId, contest.id, contest.tickets_limit)
-    .map(([own, name, name_alias, contact_number, createdAt]) => ({
-      own: own === 1,
-      displayName: displayName({ name, name_alias, contact_number }),
-      saleAt: new Date(createdAt),
-    }));
+export async function contestPlayers(
+  db: Db,
+  contest: BoundedContest,
+  viewerId: number,
+): Promise<ContestPlayer[]> {
+  const { rows } = await playerRows(db, { contest: contest.id, limit: contest.tickets_limit });
+  return rows.map((row) => ({
+    own: row.user_id === viewerId,
+    displayName: displayName(row),
+    saleAt: new Date(row.created_at),
+  }));
 }
+
+const winnerRows = prepared((db, p: { contest: number; limit: number }) =>
+  db
+    .selectFrom('tickets as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .innerJoin('contests as c', 'c.id', 't.contest_id')
+    .select([
+      'u.name',
+      'u.name_alias',
+      'u.contact_number',
+      't.estimate_paise',
+      't.final_rank',
+      't.prize_paise',
+    ])
+    .where('t.contest_id', '=', p.contest)
+    .where('c.status', '=', 'RESULTED')
+    .where('t.final_rank', '>=', 1)
+    .where('t.final_rank', '<=', p.limit)
+    .where('t.prize_paise', '>', 0)
+    .orderBy('t.final_rank')
+    .limit(p.limit),
+);
 
 /**
  * The prize-winning tickets of a resulted contest by rank, no rank past the contest's ticket
  * limit; empty before the result.
  */
-export function contestWinners(db: Db, contest: BoundedContest): ContestWinner[] {
-  return statement<
-    [number, number, number],
-    Named & { final_rank: number; estimate_paise: number; prize_paise: number }
-  >(
-    db,
-    `SELECT u.name, u.name_alias, u.contact_number, t.estimate_paise, t.final_rank, t.prize_paise
-       FROM tickets t JOIN users u ON u.id = t.user_id JOIN contests c ON c.id = t.contest_id
-       WHERE t.contest_id = ? AND c.status = 'RESULTED' AND t.final_rank BETWEEN 1 AND ? AND t.prize_paise > 0
-       ORDER BY t.final_rank LIMIT ?`,
-  )
-    .all(contest.id, contest.tickets_limit, contest.tickets_limit)
-    .map((w) => ({
-      displayName: displayName(w),
-      rank: w.final_rank,
-      estimatePaise: w.estimate_paise,
-      prizePaise: w.prize_paise,
-    }));
+export async function contestWinners(db: Db, contest: BoundedContest): Promise<ContestWinner[]> {
+  const { rows } = await winnerRows(db, { contest: contest.id, limit: contest.tickets_limit });
+  return rows.map((w) => ({
+    displayName: displayName(w),
+    // Every row here has a rank: the query keeps ranked tickets only.
+    rank: w.final_rank!,
+    estimatePaise: w.estimate_paise,
+    prizePaise: w.prize_paise,
+  }));
 }

@@ -1,5 +1,6 @@
 // Prize tables: checked when a contest is made, paid out as they stand when it is resulted.
-import { statement, type Db } from '../../db/index.js';
+import type { Db } from '../../db/index.js';
+import { prepared } from '../../db/prepared.js';
 import type { ContestRow, ContestType } from './status.js';
 
 /** A band of ranks paying the same: a fixed amount per rank, or (type O) a share of the pool per rank. */
@@ -92,24 +93,26 @@ export function shareOut(bands: readonly WeightedBand[], totalPaise: number, ran
   return out;
 }
 
-type StoredBand = {
-  from_rank: number;
-  to_rank: number;
-  amount_paise: number | null;
-  share_bp: number | null;
-};
 type PrizedContest = Pick<
   ContestRow,
   'id' | 'type' | 'status' | 'ticket_price_paise' | 'tickets' | 'fixed_prize_paise'
 >;
 
-function storedBands(db: Db, contestId: number): WeightedBand[] {
-  return statement<[number], StoredBand>(
-    db,
-    'SELECT from_rank, to_rank, amount_paise, share_bp FROM contest_prize_bands WHERE contest_id = ? ORDER BY from_rank',
-  )
-    .all(contestId)
-    .map((b) => ({ from_rank: b.from_rank, to_rank: b.to_rank, weight: b.amount_paise ?? b.share_bp ?? 0 }));
+const bandRows = prepared((db, p: { contest: number }) =>
+  db
+    .selectFrom('contest_prize_bands')
+    .select(['from_rank', 'to_rank', 'amount_paise', 'share_bp'])
+    .where('contest_id', '=', p.contest)
+    .orderBy('from_rank'),
+);
+
+async function storedBands(db: Db, contestId: number): Promise<WeightedBand[]> {
+  const { rows } = await bandRows(db, { contest: contestId });
+  return rows.map((b) => ({
+    from_rank: b.from_rank,
+    to_rank: b.to_rank,
+    weight: b.amount_paise ?? b.share_bp ?? 0,
+  }));
 }
 
 /**
@@ -117,8 +120,8 @@ function storedBands(db: Db, contestId: number): WeightedBand[] {
  * price × tickets sold, the prize the app shows) by the table's shares; types F and L pay their
  * fixed prize by the table's amounts. Either way the total paid is the promised total.
  */
-export function payoutTable(db: Db, contest: PrizedContest, ranked: number): PaidBand[] {
-  const bands = storedBands(db, contest.id);
+export async function payoutTable(db: Db, contest: PrizedContest, ranked: number): Promise<PaidBand[]> {
+  const bands = await storedBands(db, contest.id);
   const total =
     contest.type === 'O' ? contest.ticket_price_paise * contest.tickets : contest.fixed_prize_paise;
   return shareOut(bands, total, ranked);
@@ -129,10 +132,10 @@ export function payoutTable(db: Db, contest: PrizedContest, ranked: number): Pai
  * tickets sold so far (the full table at ₹0 before the first sale). Types F and L show the table
  * they promise until the result, and after it what was paid.
  */
-export function prizeTable(db: Db, contest: PrizedContest): PaidBand[] {
+export async function prizeTable(db: Db, contest: PrizedContest): Promise<PaidBand[]> {
   const fixedTable = contest.type !== 'O' && contest.status !== 'RESULTED';
   if (contest.tickets === 0 || fixedTable) {
-    return storedBands(db, contest.id).map((b) => ({
+    return (await storedBands(db, contest.id)).map((b) => ({
       from_rank: b.from_rank,
       to_rank: b.to_rank,
       amount_paise: contest.type === 'O' ? 0 : b.weight,

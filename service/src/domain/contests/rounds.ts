@@ -1,7 +1,7 @@
 // Rounds and the contests opened in them, from templates or given terms.
 import { randomUUID } from 'node:crypto';
 import type { Clock } from '../../config.js';
-import { statement, type Db } from '../../db/index.js';
+import { inTransaction, type Db } from '../../db/index.js';
 import { checkPrizeBands, type PrizeBand } from './prizes.js';
 import type { ContestType } from './status.js';
 
@@ -24,75 +24,83 @@ export interface RoundTimes {
   resultAt: Date;
 }
 
-export function createRound(
+export async function createRound(
   db: Db,
   schedule: 'rolling' | 'market' | 'manual',
   roundKey: string | undefined,
   times: RoundTimes,
   clock: Clock,
-): number {
-  const row = statement<unknown[], { id: number }>(
-    db,
-    `INSERT INTO contest_rounds (schedule, round_key, start_at, end_at, result_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
-  ).get(
-    schedule,
-    roundKey ?? `${schedule}:${randomUUID()}`,
-    times.startAt.toISOString(),
-    times.endAt.toISOString(),
-    times.resultAt.toISOString(),
-    clock.now().toISOString(),
-  )!;
+): Promise<number> {
+  const row = await db
+    .insertInto('contest_rounds')
+    .values({
+      schedule,
+      round_key: roundKey ?? `${schedule}:${randomUUID()}`,
+      start_at: times.startAt.toISOString(),
+      end_at: times.endAt.toISOString(),
+      result_at: times.resultAt.toISOString(),
+      created_at: clock.now().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
-export function createContest(
+export async function createContest(
   db: Db,
   roundId: number,
   terms: ContestTerms,
   templateId: number | null,
   clock: Clock,
-): number {
+): Promise<number> {
   checkPrizeBands(terms.type, terms.fixedPrizePaise, terms.bands);
-  return db.transaction((): number => {
-    const round = statement<[number], { start_at: string; end_at: string; result_at: string }>(
-      db,
-      'SELECT start_at, end_at, result_at FROM contest_rounds WHERE id = ?',
-    ).get(roundId);
+  return inTransaction(db, async (tx): Promise<number> => {
+    const round = await tx
+      .selectFrom('contest_rounds')
+      .select(['start_at', 'end_at', 'result_at'])
+      .where('id', '=', roundId)
+      .executeTakeFirst();
     if (!round) throw new Error(`no round ${roundId}`);
-    const equity = statement<[number], { name: string }>(db, 'SELECT name FROM equities WHERE id = ?').get(
-      terms.equityId,
-    );
+    const equity = await tx
+      .selectFrom('equities')
+      .select('name')
+      .where('id', '=', terms.equityId)
+      .executeTakeFirst();
     if (!equity) throw new Error(`no equity ${terms.equityId}`);
-    const { id } = statement<unknown[], { id: number }>(
-      db,
-      `INSERT INTO contests (round_id, template_id, equity_id, name, type, is_fearless, notes, ticket_price_paise,
-           tickets_limit, fixed_prize_paise, start_at, end_at, result_at, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    ).get(
-      roundId,
-      templateId,
-      terms.equityId,
-      terms.name ?? equity.name,
-      terms.type,
-      terms.isFearless ? 1 : 0,
-      terms.notes,
-      terms.ticketPricePaise,
-      terms.ticketsLimit,
-      terms.type === 'O' ? 0 : terms.fixedPrizePaise,
-      round.start_at,
-      round.end_at,
-      round.result_at,
-      clock.now().toISOString(),
-    )!;
-    const band = statement(
-      db,
-      'INSERT INTO contest_prize_bands (contest_id, from_rank, to_rank, amount_paise, share_bp) VALUES (?, ?, ?, ?, ?)',
-    );
-    for (const b of terms.bands)
-      band.run(id, b.from_rank, b.to_rank, b.amount_paise ?? null, b.share_bp ?? null);
+    const { id } = await tx
+      .insertInto('contests')
+      .values({
+        round_id: roundId,
+        template_id: templateId,
+        equity_id: terms.equityId,
+        name: terms.name ?? equity.name,
+        type: terms.type,
+        is_fearless: terms.isFearless ? 1 : 0,
+        notes: terms.notes,
+        ticket_price_paise: terms.ticketPricePaise,
+        tickets_limit: terms.ticketsLimit,
+        fixed_prize_paise: terms.type === 'O' ? 0 : terms.fixedPrizePaise,
+        start_at: round.start_at,
+        end_at: round.end_at,
+        result_at: round.result_at,
+        created_at: clock.now().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await tx
+      .insertInto('contest_prize_bands')
+      .values(
+        terms.bands.map((b) => ({
+          contest_id: id,
+          from_rank: b.from_rank,
+          to_rank: b.to_rank,
+          amount_paise: b.amount_paise ?? null,
+          share_bp: b.share_bp ?? null,
+        })),
+      )
+      .execute();
     return id;
-  })();
+  });
 }
 
 export interface TemplateRow {
@@ -121,9 +129,24 @@ export function termsFromTemplate(t: TemplateRow): ContestTerms {
   };
 }
 
-export function activeTemplates(db: Db): TemplateRow[] {
-  return statement<[], TemplateRow>(
-    db,
-    'SELECT * FROM contest_templates WHERE active = 1 ORDER BY sort_order, id',
-  ).all();
+export async function activeTemplates(db: Db): Promise<TemplateRow[]> {
+  const rows = await db
+    .selectFrom('contest_templates')
+    .select([
+      'id',
+      'equity_id',
+      'type',
+      'ticket_price_paise',
+      'tickets_limit',
+      'fixed_prize_paise',
+      'is_fearless',
+      'notes',
+      'prize_bands',
+      'sort_order',
+    ])
+    .where('active', '=', 1)
+    .orderBy('sort_order')
+    .orderBy('id')
+    .execute();
+  return rows as TemplateRow[];
 }

@@ -1,5 +1,6 @@
 // A contest's stored row, and its state as seen at one instant.
-import { statement, type Db } from '../../db/index.js';
+import type { Db } from '../../db/index.js';
+import { prepared } from '../../db/prepared.js';
 
 export type ContestType = 'O' | 'F' | 'L';
 export type ContestStatus = 'LIVE' | 'ENDED' | 'RESULTED';
@@ -44,14 +45,11 @@ export function takesEntries(c: Pick<ContestRow, 'status' | 'start_at' | 'end_at
   return effectiveStatus(c, now) === 'LIVE' && now >= c.start_at;
 }
 
-export function contestWithEquity(db: Db, contestId: number): ContestWithEquity | undefined {
-  return statement<[number], ContestWithEquity>(
-    db,
-    `SELECT c.*, e.code, e.name AS equity_name, e.last_price_paise, e.prev_close_paise
-       FROM contests c JOIN equities e ON e.id = c.equity_id WHERE c.id = ?`,
-  ).get(contestId);
-}
+const contestById = prepared((db, p: { id: number }) =>
+  db.selectFrom('contests').selectAll().where('id', '=', p.id),
+);
 
-export function getContest(db: Db, contestId: number): ContestRow | undefined {
-  return statement<[number], ContestRow>(db, 'SELECT * FROM contests WHERE id = ?').get(contestId);
+export async function getContest(db: Db, contestId: number): Promise<ContestRow | undefined> {
+  const { rows } = await contestById(db, { id: contestId });
+  return rows[0] as ContestRow | undefined;
 }

@@ -1,17 +1,21 @@
 // Buying a ticket, and the player's own tickets and winnings.
+import {
+  expressionBuilder,
+  sql,
+  type Compilable,
+  type Expression,
+  type QueryResult,
+  type SqlBool,
+} from 'kysely';
 import type { Clock } from '../../config.js';
-import { rawStatement, statement, type Db } from '../../db/index.js';
-import { fixedTerms } from './terms.js';
-import { debitPlayFirst, formatRupees, walletBalance, type Balance } from '../ledger.js';
+import { engineOf, inTransaction, type Db } from '../../db/index.js';
+import type { ContestsTable } from '../../db/tables.js';
+import { debitPlayFirst, formatRupees, lockWallet, walletBalance, type Balance } from '../ledger.js';
 import { takePackTicket } from '../packs.js';
 import { Refusal } from '../refusal.js';
-import {
-  contestWithEquity,
-  effectiveStatus,
-  takesEntries,
-  type ContestStatus,
-  type ContestType,
-} from './status.js';
+import { effectiveStatus, takesEntries, type ContestStatus, type ContestType } from './status.js';
+import { prepared } from '../../db/prepared.js';
+import { fixedTerms, type FixedTerms } from './terms.js';
 
 /** Estimates above this are no price any listed share trades at. */
 export const MAX_ESTIMATE_PAISE = 10_00_000_00;
@@ -35,54 +39,70 @@ export interface Purchase {
  * sold twice over the limit or paid from money or pack tickets already spent, and a refusal
  * changes nothing.
  */
-export function buyTicket(
+export async function buyTicket(
   db: Db,
   clock: Clock,
   userId: number,
   contestId: number,
   estimatePaise: number | undefined,
-): Purchase {
+): Promise<Purchase> {
   if (estimatePaise === undefined || estimatePaise <= 0 || estimatePaise > MAX_ESTIMATE_PAISE) {
     throw new Refusal(
       `Please enter your estimate as a price in rupees above zero and up to ${formatRupees(MAX_ESTIMATE_PAISE)}, with at most two decimals.`,
     );
   }
-  // Immediate: the write lock is taken before the limit and the balance are read, so another
-  // process cannot sell from the same reading.
-  const sell = db.transaction((): Purchase => {
-    const contest = contestWithEquity(db, contestId);
+  // Ids are whole numbers well within 2^53; PostgreSQL would fail on one past its bigint.
+  if (!Number.isSafeInteger(contestId)) throw new Refusal('There is no such contest.', 404);
+  return inTransaction(db, async (tx): Promise<Purchase> => {
+    // The contest's row is held until the sale ends, so a purchase into the same contest on
+    // another connection waits here and then reads the count this one leaves.
+    const [contest] = (await saleContest(tx, { id: contestId })).rows;
     if (!contest) throw new Refusal('There is no such contest.', 404);
     const now = clock.now().toISOString();
-    if (!takesEntries(contest, now)) throw new Refusal('Entries for this contest are closed.', 409);
-    const full = new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
-    if (contest.tickets >= contest.tickets_limit) throw full;
-    const { id: ticketId } = statement<unknown[], { id: number }>(
-      db,
-      'INSERT INTO tickets (contest_id, user_id, estimate_paise, price_paise, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    ).get(contestId, userId, estimatePaise, contest.ticket_price_paise, now)!;
+    if (!takesEntries({ ...contest, status: contest.status as ContestStatus }, now)) {
+      throw new Refusal('Entries for this contest are closed.', 409);
+    }
+    const full = () =>
+      new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
+    if (contest.tickets >= contest.tickets_limit) throw full();
+    // Then the player's wallet, before the ticket row refers to the player: on PostgreSQL two of
+    // one player's purchases that each held that reference would wait on each other for the
+    // wallet. It also makes them take turns at the player's pack tickets. (On SQLite the
+    // transaction's write lock already does both.)
+    if (engineOf(tx) === 'postgres') await lockWallet(tx, userId);
+    const [ticket] = (
+      await newTicket(tx, {
+        contest: contestId,
+        user: userId,
+        estimate: estimatePaise,
+        price: contest.ticket_price_paise,
+        at: now,
+      })
+    ).rows;
+    const ticketId = ticket!.id;
     // A fearless contest's ticket comes out of the player's packs while they have one left.
     const packOrderId =
-      contest.is_fearless === 1 ? takePackTicket(db, clock, userId, contestId, ticketId) : undefined;
-    if (packOrderId === undefined) {
-      debitPlayFirst(
-        db,
-        userId,
-        contest.ticket_price_paise,
-        {
-          kind: 'ticket',
-          refId: ticketId,
-          transDescription: `Ticket: ${contest.name}`,
-          description: `You bought a ticket in the ${contest.name} contest with an estimate of ${formatRupees(estimatePaise)}.`,
-        },
-        clock,
-      );
-    }
+      contest.is_fearless === 1 ? await takePackTicket(tx, clock, userId, contestId, ticketId) : undefined;
+    const paid =
+      packOrderId === undefined
+        ? await debitPlayFirst(
+            tx,
+            userId,
+            contest.ticket_price_paise,
+            {
+              kind: 'ticket',
+              refId: ticketId,
+              transDescription: `Ticket: ${contest.name}`,
+              description: `You bought a ticket in the ${contest.name} contest with an estimate of ${formatRupees(estimatePaise)}.`,
+            },
+            clock,
+          )
+        : [];
     // The count itself refuses to pass the limit, whatever was read above.
-    const counted = statement(
-      db,
-      'UPDATE contests SET tickets = tickets + 1 WHERE id = ? AND tickets < tickets_limit',
-    ).run(contestId);
-    if (counted.changes !== 1) throw full;
+    const counted = await countSale(tx, { id: contestId });
+    if (Number(counted.numAffectedRows) !== 1) throw full();
+    // The wallet's last movement carries its balance; a pack ticket moved none.
+    const last = paid.at(-1);
     return {
       ticketId,
       contestId: contest.id,
@@ -90,54 +110,143 @@ export function buyTicket(
       ticketPricePaise: contest.ticket_price_paise,
       tickets: contest.tickets + 1,
       estimatePaise,
-      balance: walletBalance(db, userId),
+      balance: last
+        ? { withdrawPaise: last.withdraw_after_paise, playPaise: last.play_after_paise }
+        : await walletBalance(tx, userId),
     };
   });
-  return sell.immediate();
 }
+
+const saleContest = prepared((db, p: { id: number }) =>
+  db
+    .selectFrom('contests')
+    .select([
+      'id',
+      'name',
+      'status',
+      'is_fearless',
+      'ticket_price_paise',
+      'tickets',
+      'tickets_limit',
+      'start_at',
+      'end_at',
+    ])
+    .where('id', '=', p.id)
+    .forUpdate(),
+);
+
+const newTicket = prepared(
+  (db, p: { contest: number; user: number; estimate: number; price: number; at: string }) =>
+    db
+      .insertInto('tickets')
+      .values({
+        contest_id: p.contest,
+        user_id: p.user,
+        estimate_paise: p.estimate,
+        price_paise: p.price,
+        created_at: p.at,
+      })
+      .returning('id'),
+);
+
+const countSale = prepared((db, p: { id: number }) =>
+  db
+    .updateTable('contests')
+    .set((eb) => ({ tickets: eb('tickets', '+', 1) }))
+    .where('id', '=', p.id)
+    .whereRef('tickets', '<', 'tickets_limit'),
+);
 
 export type TicketView = 'CURRENT' | 'RESULT_WAITING' | 'RESULTED' | 'PAST' | 'ALL';
 export const TICKET_VIEWS: readonly TicketView[] = ['CURRENT', 'RESULT_WAITING', 'RESULTED', 'PAST', 'ALL'];
 
-// `@now` is the current instant. Open for entries = LIVE and before end_at.
-const VIEW_FILTER: Record<TicketView, string> = {
-  CURRENT: "c.status = 'LIVE' AND c.end_at > @now AND c.start_at <= @now",
-  RESULT_WAITING: "c.status IN ('LIVE', 'ENDED')",
-  RESULTED: "c.status = 'RESULTED'",
-  PAST: "(c.status <> 'LIVE' OR c.end_at <= @now)",
-  ALL: '1 = 1',
+const onContest = expressionBuilder<{ c: ContestsTable }, 'c'>();
+
+/** Which contests a view keeps, at the instant `now`; none for ALL. Open for entries = LIVE and before end_at. */
+function viewFilter(view: TicketView, now: string): Expression<SqlBool> | undefined {
+  const eb = onContest;
+  switch (view) {
+    case 'CURRENT':
+      return eb.and([eb('c.status', '=', 'LIVE'), eb('c.end_at', '>', now), eb('c.start_at', '<=', now)]);
+    case 'RESULT_WAITING':
+      return eb('c.status', 'in', ['LIVE', 'ENDED']);
+    case 'RESULTED':
+      return eb('c.status', '=', 'RESULTED');
+    case 'PAST':
+      return eb.or([eb('c.status', '<>', 'LIVE'), eb('c.end_at', '<=', now)]);
+    case 'ALL':
+      return undefined;
+  }
+}
+
+/**
+ * A ticket and what changes of its contest and share; the contest's fixed terms come from
+ * fixedTerms.
+ */
+interface TicketJoin {
+  ticket_id: number;
+  contest_id: number;
+  estimate_paise: number;
+  sale_at: string;
+  final_rank: number | null;
+  prize_paise: number;
+  status: string;
+  tickets: number;
+  closing_price_paise: number | null;
+  last_price_paise: number;
+}
+
+const TICKET_COLUMNS = [
+  't.id as ticket_id',
+  't.contest_id',
+  't.estimate_paise',
+  't.created_at as sale_at',
+  't.final_rank',
+  't.prize_paise',
+  'c.status',
+  'c.tickets',
+  'c.closing_price_paise',
+  'e.last_price_paise',
+] as const;
+
+/** The player's tickets with their contests and shares, each ticket's contest found from the ticket. */
+const ticketSelect = (db: Db) =>
+  db
+    .selectFrom('tickets as t')
+    .innerJoin('contests as c', 'c.id', 't.contest_id')
+    .innerJoin('equities as e', 'e.id', 'c.equity_id')
+    .select(TICKET_COLUMNS);
+
+/**
+ * The same for the views of contests not yet resulted: they start from those few contests (SQLite
+ * keeps the order of a CROSS JOIN) and find the player's tickets in each, instead of walking the
+ * player's whole history.
+ */
+const openTicketSelect = (db: Db) =>
+  db
+    .selectFrom('contests as c')
+    .crossJoin('tickets as t')
+    .innerJoin('equities as e', 'e.id', 'c.equity_id')
+    .whereRef('t.contest_id', '=', 'c.id')
+    .select(TICKET_COLUMNS);
+
+type ViewValues = {
+  user: number;
+  now: string;
+  /** The earliest result time kept; '' keeps every one. */
+  from: string;
 };
 
-/**
- * The columns of TICKET_COLUMNS, in their order: the ticket and what changes of its contest and
- * share; the contest's fixed terms come from fixedTerms.
- */
-type TicketJoin = [
-  ticket_id: number,
-  contest_id: number,
-  estimate_paise: number,
-  sale_at: string,
-  final_rank: number | null,
-  prize_paise: number,
-  status: ContestStatus,
-  tickets: number,
-  closing_price_paise: number | null,
-  last_price_paise: number,
-];
-
-const TICKET_COLUMNS = `
-  SELECT t.id AS ticket_id, t.contest_id, t.estimate_paise, t.created_at AS sale_at, t.final_rank, t.prize_paise,
-         c.status, c.tickets, c.closing_price_paise, e.last_price_paise`;
-
-const TICKET_SELECT = `${TICKET_COLUMNS}
-  FROM tickets t JOIN contests c ON c.id = t.contest_id JOIN equities e ON e.id = c.equity_id`;
-
-/**
- * The views of contests not yet resulted start from those few contests (CROSS JOIN keeps that
- * order) and find the player's tickets in each, instead of walking the player's whole history.
- */
-const OPEN_TICKET_SELECT = `${TICKET_COLUMNS}
-  FROM contests c CROSS JOIN tickets t ON t.contest_id = c.id JOIN equities e ON e.id = c.equity_id`;
+/** One query a view: its filter and bound are part of the query. */
+function perView<R>(
+  build: (view: TicketView) => (db: Db, p: ViewValues) => Compilable<R>,
+): Record<TicketView, (db: Db, values: ViewValues) => Promise<QueryResult<R>>> {
+  const queries = TICKET_VIEWS.map((view) => [view, prepared(build(view))] as const);
+  return Object.fromEntries(queries) as Record<
+    TicketView,
+    (db: Db, values: ViewValues) => Promise<QueryResult<R>>
+  >;
+}
 
 /** One of the player's tickets with its contest, as seen at one instant. */
 export interface OwnTicket {
@@ -166,32 +275,38 @@ export interface OwnTicket {
   equityPricePaise: number;
 }
 
-function ownTicket(db: Db, t: TicketJoin, now: string): OwnTicket {
-  const [ticketId, contestId, estimatePaise, saleAt, finalRank, prizePaise, status, tickets, closing, last] =
-    t;
-  const terms = fixedTerms(db, contestId);
+function ownTicket(t: TicketJoin, terms: FixedTerms, now: string): OwnTicket {
   return {
-    ticketId,
-    contestId,
+    ticketId: t.ticket_id,
+    contestId: t.contest_id,
     name: terms.name,
     type: terms.type,
-    status: effectiveStatus({ status, end_at: terms.endAt }, now),
+    status: effectiveStatus({ status: t.status as ContestStatus, end_at: terms.endAt }, now),
     code: terms.code,
     equityId: terms.equityId,
     equityName: terms.equityName,
-    estimatePaise,
+    estimatePaise: t.estimate_paise,
     ticketPricePaise: terms.ticketPricePaise,
-    tickets,
+    tickets: t.tickets,
     ticketsLimit: terms.ticketsLimit,
     fixedPrizePaise: terms.fixedPrizePaise,
-    saleAt: new Date(saleAt),
+    saleAt: new Date(t.sale_at),
     startAt: new Date(terms.startMs),
     endAt: new Date(terms.endMs),
     resultAt: new Date(terms.resultMs),
-    winningRank: prizePaise > 0 ? finalRank : null,
-    prizePaise,
-    equityPricePaise: closing ?? last,
+    winningRank: t.prize_paise > 0 ? t.final_rank : null,
+    prizePaise: t.prize_paise,
+    equityPricePaise: t.closing_price_paise ?? t.last_price_paise,
   };
+}
+
+/** The rows as the player's tickets, each with its contest's fixed terms. */
+async function ownTickets(db: Db, rows: TicketJoin[], now: string): Promise<OwnTicket[]> {
+  const terms = await fixedTerms(
+    db,
+    rows.map((t) => t.contest_id),
+  );
+  return rows.map((t) => ownTicket(t, terms.get(t.contest_id)!, now));
 }
 
 /**
@@ -200,6 +315,8 @@ function ownTicket(db: Db, t: TicketJoin, now: string): OwnTicket {
  * resulted, which the schedule keeps few.
  */
 export const TICKET_HISTORY_LIMIT = 100;
+// Written into the queries as it stands rather than bound as a value: SQLite runs a literal LIMIT
+// faster (the contests-held query of a history view in some 40 µs instead of 70).
 
 const LIMITED: Record<TicketView, boolean> = {
   CURRENT: false,
@@ -209,31 +326,72 @@ const LIMITED: Record<TicketView, boolean> = {
   ALL: true,
 };
 
+const viewTickets = perView((view) => (db, p) => {
+  const filter = viewFilter(view, p.now);
+  return (LIMITED[view] ? ticketSelect(db) : openTicketSelect(db))
+    .where('t.user_id', '=', p.user)
+    .$if(filter !== undefined, (q) => q.where(filter!))
+    .where('c.result_at', '>=', p.from)
+    .orderBy('t.id', 'desc')
+    .$if(LIMITED[view], (q) => q.limit(sql.lit(TICKET_HISTORY_LIMIT)));
+});
+
 /**
  * The player's tickets in one view, newest purchase first. `fromDate` keeps the tickets of
  * contests whose result is due on or after that instant.
  */
-export function buyerTickets(
+export async function buyerTickets(
   db: Db,
   clock: Clock,
   userId: number,
   view: TicketView,
   fromDate?: Date,
-): OwnTicket[] {
+): Promise<OwnTicket[]> {
   const now = clock.now().toISOString();
-  return rawStatement<[{ now: string; user: number; from: string; limit: number }], TicketJoin>(
-    db,
-    `${LIMITED[view] ? TICKET_SELECT : OPEN_TICKET_SELECT} WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from
-       ORDER BY t.id DESC LIMIT @limit`,
-  )
-    .all({
-      now,
-      user: userId,
-      from: fromDate ? fromDate.toISOString() : '',
-      limit: LIMITED[view] ? TICKET_HISTORY_LIMIT : -1,
-    })
-    .map((t) => ownTicket(db, t, now));
+  const from = fromDate ? fromDate.toISOString() : '';
+  const { rows } = await viewTickets[view](db, { user: userId, now, from });
+  return ownTickets(db, rows, now);
 }
+
+const viewContests = perView((view) => (db, p) => {
+  const filter = viewFilter(view, p.now);
+  if (LIMITED[view]) {
+    const recent = db
+      .selectFrom('tickets as t')
+      .innerJoin('contests as c', 'c.id', 't.contest_id')
+      .select(['t.id', 't.contest_id'])
+      .where('t.user_id', '=', p.user)
+      .$if(filter !== undefined, (q) => q.where(filter!))
+      .where('c.result_at', '>=', p.from)
+      .orderBy('t.id', 'desc')
+      .limit(sql.lit(TICKET_HISTORY_LIMIT))
+      .as('recent');
+    return db
+      .selectFrom(recent)
+      .select('recent.contest_id')
+      .groupBy('recent.contest_id')
+      .orderBy((eb) => eb.fn.max('recent.id'), 'desc');
+  }
+  const held = db
+    .selectFrom('contests as c')
+    .select((eb) => [
+      'c.id as contest_id',
+      eb
+        .selectFrom('tickets as t')
+        .select((e) => e.fn.max('t.id').as('id'))
+        .whereRef('t.contest_id', '=', 'c.id')
+        .where('t.user_id', '=', p.user)
+        .as('last_ticket'),
+    ])
+    .$if(filter !== undefined, (q) => q.where(filter!))
+    .where('c.result_at', '>=', p.from)
+    .as('held');
+  return db
+    .selectFrom(held)
+    .select('held.contest_id')
+    .where('held.last_ticket', 'is not', null)
+    .orderBy('held.last_ticket', 'desc');
+});
 
 /**
  * The contests the player holds a ticket in, within one view, latest purchase first: what marks
@@ -241,47 +399,31 @@ export function buyerTickets(
  * starts from those few contests and looks up the player's newest ticket in each (one index
  * search a contest); a view that looks back groups the very tickets `buyerTickets` would list.
  */
-export function heldContests(
+export async function heldContests(
   db: Db,
   clock: Clock,
   userId: number,
   view: TicketView,
   fromDate?: Date,
-): number[] {
-  const sql = LIMITED[view]
-    ? `SELECT recent.contest_id FROM (
-           SELECT t.id, t.contest_id FROM tickets t JOIN contests c ON c.id = t.contest_id
-            WHERE t.user_id = @user AND ${VIEW_FILTER[view]} AND c.result_at >= @from
-            ORDER BY t.id DESC LIMIT @limit
-         ) recent
-         GROUP BY recent.contest_id ORDER BY MAX(recent.id) DESC`
-    : `SELECT held.contest_id FROM (
-           SELECT c.id AS contest_id,
-                  (SELECT MAX(t.id) FROM tickets t WHERE t.contest_id = c.id AND t.user_id = @user) AS last_ticket
-             FROM contests c WHERE ${VIEW_FILTER[view]} AND c.result_at >= @from
-         ) held
-         WHERE held.last_ticket IS NOT NULL ORDER BY held.last_ticket DESC`;
-  return rawStatement<[{ now: string; user: number; from: string; limit: number }], [contest_id: number]>(
-    db,
-    sql,
-  )
-    .all({
-      now: clock.now().toISOString(),
-      user: userId,
-      from: fromDate ? fromDate.toISOString() : '',
-      limit: TICKET_HISTORY_LIMIT,
-    })
-    .map(([contestId]) => contestId);
+): Promise<number[]> {
+  const from = fromDate ? fromDate.toISOString() : '';
+  const { rows } = await viewContests[view](db, { user: userId, now: clock.now().toISOString(), from });
+  return rows.map((r) => r.contest_id);
 }
 
+const winningRows = prepared((db, p: { user: number }) =>
+  ticketSelect(db)
+    .where('t.user_id', '=', p.user)
+    .where('c.status', '=', 'RESULTED')
+    .where('t.prize_paise', '>', 0)
+    .orderBy('c.result_at', 'desc')
+    .orderBy('t.final_rank')
+    .orderBy('t.id', 'desc'),
+);
+
 /** The player's prize-winning tickets, latest result first. */
-export function buyerWinnings(db: Db, clock: Clock, userId: number): OwnTicket[] {
+export async function buyerWinnings(db: Db, clock: Clock, userId: number): Promise<OwnTicket[]> {
   const now = clock.now().toISOString();
-  return rawStatement<[number], TicketJoin>(
-    db,
-    `${TICKET_SELECT} WHERE t.user_id = ? AND c.status = 'RESULTED' AND t.prize_paise > 0
-       ORDER BY c.result_at DESC, t.final_rank, t.id DESC`,
-  )
-    .all(userId)
-    .map((t) => ownTicket(db, t, now));
+  const { rows } = await winningRows(db, { user: userId });
+  return ownTickets(db, rows, now);
 }
