@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { API, codeFor, makeApp, type TestApp } from './helpers.js';
+import { API, TEST_DATABASE_URL, codeFor, freshDatabase, makeApp, type TestApp } from './helpers.js';
 
 let t: TestApp;
 afterEach(async () => {
@@ -126,6 +126,29 @@ describe('public requests per client', () => {
     const outcomes = new Set<boolean>();
     for (let i = 0; i < 40; i++) outcomes.add(limited(await post(path, '10.0.0.1')));
     expect([...outcomes]).toEqual([false]);
+  });
+});
+
+describe.runIf(TEST_DATABASE_URL)('processes sharing one PostgreSQL database', () => {
+  it('count one client together, whichever process each request reaches', async () => {
+    const shared = await freshDatabase();
+    const other = await makeApp({ ...shared, signInLimitPerMinute: 4 });
+    t = await makeApp({ ...shared, signInLimitPerMinute: 4 });
+    try {
+      const outcomes = [];
+      for (const app of [t.app, other.app, t.app, other.app, other.app]) {
+        const res = await app.inject({
+          method: 'POST',
+          url: `${API}send_otp`,
+          remoteAddress: '10.0.0.1',
+          payload: { contact_number: freshNumber() },
+        });
+        outcomes.push(limited(res));
+      }
+      expect(outcomes).toEqual([false, false, false, false, true]);
+    } finally {
+      await other.app.close();
+    }
   });
 });
 

@@ -127,12 +127,17 @@ export async function copyDatabase(
       }
       await flush();
       if (columns.includes('id')) {
-        // New rows continue after the copied ones.
-        await client.query(
-          `SELECT setval(pg_get_serial_sequence($1, 'id'), coalesce((SELECT max(id) FROM ${quote(table)}), 0) + 1, false)
-             WHERE pg_get_serial_sequence($1, 'id') IS NOT NULL`,
-          [table],
+        // New rows continue after the copied ones (tables whose ids are numbers the database gives).
+        const { rows: seq } = await client.query<{ name: string | null }>(
+          "SELECT pg_get_serial_sequence($1, 'id') AS name",
+          [quote(table)],
         );
+        if (seq[0]?.name) {
+          await client.query(
+            `SELECT setval($1, coalesce((SELECT max(id) FROM ${quote(table)}), 0) + 1, false)`,
+            [seq[0].name],
+          );
+        }
       }
       const from = sqliteFigures(file, table, columns);
       const to = await postgresFigures(client, table, columns);

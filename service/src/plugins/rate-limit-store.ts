@@ -42,9 +42,12 @@ export function postgresRateLimitStore(db: Db): FastifyRateLimitStoreCtor {
         .catch((err: Error) => callback(err));
     }
 
-    child(routeOptions: { path: string; prefix: string; method?: string | string[] }): FastifyRateLimitStore {
-      const method = [routeOptions.method ?? ''].flat().join(',');
-      return new PostgresStore(undefined, `${method} ${routeOptions.prefix}${routeOptions.path}|`);
+    // Each limited route counts apart, by its method and URL, as the plugin's own stores do.
+    // (The plugin hands in the route's merged limit options, the route itself under routeInfo.)
+    child(routeOptions: object): FastifyRateLimitStore {
+      const given = routeOptions as { routeInfo?: { method?: string | string[]; url?: string } };
+      const { method = '', url = '' } = given.routeInfo ?? {};
+      return new PostgresStore(undefined, `${[method].flat().join(',')} ${url}|`);
     }
   }
   return PostgresStore as unknown as FastifyRateLimitStoreCtor;

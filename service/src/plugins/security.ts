@@ -2,6 +2,7 @@
 // it, and what caches may keep. The per-client limits of the public endpoints live here too.
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import { postgresRateLimitStore } from './rate-limit-store.js';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServiceConfig } from '../config.js';
 import { Refusal } from '../domain/refusal.js';
@@ -97,8 +98,12 @@ export async function registerSecurity(app: FastifyInstance, config: ServiceConf
     if (isApiReply(path, reply.getHeader('content-type'))) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
-  // Routes opt in with `signInLimit` or `deviceLimit`; the store counts per client address.
-  await app.register(rateLimit, { global: false });
+  // Routes opt in with `signInLimit` or `deviceLimit`; the store counts per client address, in
+  // PostgreSQL when several processes (or hosts) share the data, so they count together.
+  await app.register(rateLimit, {
+    global: false,
+    ...(config.databaseUrl ? { store: postgresRateLimitStore(app.db) } : {}),
+  });
 }
 
 /** A per-client limit of `perMinute` requests a minute, refused with `what` in the sentence. */
