@@ -20,23 +20,44 @@ import {
 
 type Statement = Database.Statement<unknown[], unknown>;
 
+interface Prepared {
+  stmt: Statement;
+  /** For a statement that returns rows: makes one row's object from its columns, in order. */
+  row?: (columns: unknown[]) => unknown;
+}
+
+/**
+ * A function building a row object from the row's array of columns. The driver setting each
+ * column on a fresh object by name costs about twice as much as one object literal of them.
+ * The names are the statement's own columns; JSON quoting keeps each one a plain key.
+ */
+function rowMaker(names: string[]): (columns: unknown[]) => unknown {
+  return new Function(
+    'c',
+    `return {${names.map((n, i) => `${JSON.stringify(n)}: c[${i}]`).join(', ')}};`,
+  ) as (columns: unknown[]) => unknown;
+}
+
 class CachedConnection implements DatabaseConnection {
-  readonly prepared = new Map<string, Statement>();
+  readonly prepared = new Map<string, Prepared>();
 
   constructor(readonly file: Database.Database) {}
 
-  statement(sql: string): Statement {
+  statement(sql: string): Prepared {
     let found = this.prepared.get(sql);
     if (!found) {
-      found = this.file.prepare(sql);
+      const stmt = this.file.prepare(sql);
+      found = stmt.reader
+        ? { stmt: stmt.raw(true), row: rowMaker(stmt.columns().map((c) => c.name)) }
+        : { stmt };
       this.prepared.set(sql, found);
     }
     return found;
   }
 
   async executeQuery<R>({ sql, parameters }: CompiledQuery): Promise<QueryResult<R>> {
-    const stmt = this.statement(sql);
-    if (stmt.reader) return { rows: stmt.all(parameters as unknown[]) as R[] };
+    const { stmt, row } = this.statement(sql);
+    if (row) return { rows: (stmt.all(parameters as unknown[]) as unknown[][]).map(row) as R[] };
     const { changes, lastInsertRowid } = stmt.run(parameters as unknown[]);
     return { rows: [], numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid) };
   }
