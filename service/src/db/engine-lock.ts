@@ -41,7 +41,11 @@ export function engineLock(
     if (stopped) return;
     try {
       if (!client) {
-        const next = new pg.Client({ connectionString: url });
+        // Named after its process, so the server's own views tell which process runs the engine.
+        const next = new pg.Client({
+          connectionString: url,
+          application_name: `bexquil-engine-${process.pid}`,
+        });
         next.on('error', () => {
           if (client === next) lose();
         });
