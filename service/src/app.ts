@@ -12,7 +12,9 @@ import { engineLock } from './db/engine-lock.js';
 import { postgresNoticeRelay } from './db/notice-relay.js';
 import { watchRoutes } from './plugins/methods.js';
 import { registerAuth } from './plugins/auth.js';
+import { registerIdempotency } from './plugins/idempotency.js';
 import { clientErrorReply, frameworkErrorReply, registerErrorHandling } from './plugins/envelope.js';
+import { registerOpenApi } from './plugins/openapi.js';
 import { registerSecurity } from './plugins/security.js';
 import { API_PREFIX, registerCompression, registerStaticApp } from './plugins/static-app.js';
 import { authRoutes } from './routes/auth.js';
@@ -129,6 +131,9 @@ export async function buildApp(
     bodyLimit: 64 * 1024,
     // Money stays as sent: no string-to-number coercion on bodies or queries.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A reply with a choice in its schema is matched to one by a validator, which must know the
+    // format that only tells the serializer to write a string unscanned.
+    serializerOpts: { ajv: { formats: { unsafe: true } } },
     trustProxy: config.trustProxy,
     // Errors Fastify or Node answer before any route runs get the envelope too.
     frameworkErrors: frameworkErrorReply,
@@ -142,6 +147,7 @@ export async function buildApp(
   const allowedMethods = watchRoutes(app);
   await registerSecurity(app, config);
   await registerCompression(app);
+  await registerOpenApi(app);
   // The API speaks JSON only; any other body type is refused with 415.
   app.removeContentTypeParser('text/plain');
 
@@ -150,6 +156,7 @@ export async function buildApp(
   await app.register(
     async (api) => {
       registerAuth(api, db, config.clock);
+      registerIdempotency(api, db, config.clock);
       await api.register(authRoutes, ctx);
       await api.register(userRoutes, ctx);
       await api.register(marketRoutes, ctx);

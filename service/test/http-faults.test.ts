@@ -63,7 +63,11 @@ describe('the endpoint list', () => {
   });
 
   it('covers every API route the service registers', () => {
-    const listed = new Set(ENDPOINTS.flatMap(([, path, methods]) => methods.map((m) => `${m} ${path}`)));
+    // Beside them the service publishes its OpenAPI document, which the app does not read.
+    const listed = new Set([
+      ...ENDPOINTS.flatMap(([, path, methods]) => methods.map((m) => `${m} ${path}`)),
+      'GET openapi.json',
+    ]);
     const registered = [
       ...app.printRoutes({ commonPrefix: false }).matchAll(/\/services\/api\/(\S+) \(([A-Z, ]+)\)/g),
     ]

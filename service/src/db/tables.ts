@@ -300,6 +300,15 @@ export interface SignInKnownAddressesTable {
   signed_in_at: string;
 }
 
+export interface IdempotencyKeysTable {
+  user_id: number;
+  idempotency_key: string;
+  request_hash: string;
+  status_code: number | null;
+  reply: string | null;
+  created_at: string;
+}
+
 export interface Tables {
   users: UsersTable;
   auth_tokens: AuthTokensTable;
@@ -331,4 +340,5 @@ export interface Tables {
   sign_in_tries: SignInTriesTable;
   unmatched_payments: UnmatchedPaymentsTable;
   sign_in_known_addresses: SignInKnownAddressesTable;
+  idempotency_keys: IdempotencyKeysTable;
 }

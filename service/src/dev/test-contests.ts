@@ -4,6 +4,8 @@
 // round however slow the machine is. Only the end-to-end harness hands these routes and their
 // clock to buildApp (e2e/serve.ts); loadConfig and main.ts never do, so `npm start` never has them.
 import { randomUUID } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../config.js';
 import type { RouteContext } from '../context.js';
@@ -19,7 +21,7 @@ import type { ContestType } from '../domain/contests/status.js';
 import { Refusal } from '../domain/refusal.js';
 import { declareResult } from '../domain/results.js';
 import { ok } from '../plugins/envelope.js';
-import { envelope, objectOf } from '../routes/schemas.js';
+import { digits, emptyBody, emptyQuery, envelope, errorReplies, objectOf } from '../routes/schemas.js';
 
 export const TEST_CONTESTS_PATH = '/test-only/contests';
 
@@ -46,29 +48,37 @@ export function testClock(): TestClock {
 /** The rounds these routes open; the result route acts on these only, never on a scheduled round. */
 const ROUND_KEY_PREFIX = 'test-only:';
 
-interface Wanted {
-  /** Any of these types; every type when absent. */
-  types?: ContestType[];
-  fearless?: boolean;
-  /** Of the matching templates: the first in their order, the lowest ticket price, or the largest fixed prize. */
-  pick?: 'first' | 'cheapest' | 'richest';
-}
+const CONTEST_TYPES = ['O', 'F', 'L'] as const satisfies readonly ContestType[];
 
-const wantedBody = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    types: { type: 'array', minItems: 1, uniqueItems: true, items: { enum: ['O', 'F', 'L'] } },
-    fearless: { type: 'boolean' },
-    pick: { enum: ['first', 'cheapest', 'richest'] },
+const wantedBody = Type.Object(
+  {
+    /** Any of these types; every type when absent. */
+    types: Type.Optional(
+      Type.Array(Type.Unsafe<ContestType>({ enum: [...CONTEST_TYPES] }), { minItems: 1, uniqueItems: true }),
+    ),
+    fearless: Type.Optional(Type.Boolean()),
+    /** Of the matching templates: the first in their order, the lowest ticket price, or the largest fixed prize. */
+    pick: Type.Optional(
+      Type.Unsafe<'first' | 'cheapest' | 'richest'>({ enum: ['first', 'cheapest', 'richest'] }),
+    ),
   },
-} as const;
+  { additionalProperties: false },
+);
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-} as const;
+type Wanted = Static<typeof wantedBody>;
+
+/** A test-only request with a JSON body and no token. */
+const testOnly = <P extends { body: TSchema; params?: TSchema }, R extends TSchema>(
+  summary: string,
+  parts: P,
+  reply: R,
+) => ({
+  summary,
+  security: [],
+  querystring: emptyQuery,
+  ...parts,
+  response: { 200: reply, ...errorReplies(400, 413, 415, 500) },
+});
 
 /** Sorting is stable: templates that tie keep their own order. */
 const ORDERS: Record<NonNullable<Wanted['pick']>, (a: TemplateRow, b: TemplateRow) => number> = {
@@ -79,12 +89,19 @@ const ORDERS: Record<NonNullable<Wanted['pick']>, (a: TemplateRow, b: TemplateRo
 
 /** The routes, over the service built with `clock` as its configured clock. */
 export function testContestRoutes(clock: TestClock) {
-  return async (app: FastifyInstance, { db, config }: RouteContext): Promise<void> => {
-    app.post<{ Body: Wanted | undefined }>(
+  return async (fastify: FastifyInstance, { db, config }: RouteContext): Promise<void> => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
       TEST_CONTESTS_PATH,
-      { schema: { body: wantedBody, response: envelope(objectOf({ contest_id: 'integer' })) } },
+      {
+        schema: testOnly(
+          'Opens a contest of its own for an end-to-end test',
+          { body: wantedBody },
+          envelope(objectOf({ contest_id: 'integer' })),
+        ),
+      },
       async (request) => {
-        const { types, fearless = false, pick = 'first' } = request.body ?? {};
+        const { types, fearless = false, pick = 'first' } = request.body;
         const matching = (await activeTemplates(db)).filter(
           (t) => (!types || types.includes(t.type)) && t.is_fearless === (fearless ? 1 : 0),
         );
@@ -131,13 +148,14 @@ export function testContestRoutes(clock: TestClock) {
       },
     );
 
-    app.post<{ Params: { id: string } }>(
+    app.post(
       `${TEST_CONTESTS_PATH}/:id/result`,
       {
-        schema: {
-          params: idParams,
-          response: envelope(objectOf({ ranked: 'integer', paid: 'integer' })),
-        },
+        schema: testOnly(
+          "Declares the result of a test's contest, moving the service's clock on to its result time",
+          { body: emptyBody, params: Type.Object({ id: digits }) },
+          envelope(objectOf({ ranked: 'integer', paid: 'integer' })),
+        ),
       },
       async (request) => {
         const contestId = Number(request.params.id);

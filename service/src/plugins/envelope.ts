@@ -2,20 +2,31 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../domain/refusal.js';
 
-export interface Envelope<T = unknown> {
-  error: boolean;
+/** A reply carrying its result: `data` and any fields beside it. */
+export type Success<T, E extends object = Record<never, never>> = {
+  error: false;
+  status_code: 200;
+  message: string;
+  data: T;
+} & E;
+
+/** A refusal: `error` true, what kind in `status_code` and one clear sentence. */
+export interface RefusalReply {
+  error: true;
   status_code: number;
   message: string;
-  data?: T;
-  [extra: string]: unknown;
 }
 
-export function ok<T>(data: T, message = 'Success', extra: Record<string, unknown> = {}): Envelope<T> {
-  return { error: false, status_code: 200, message, data, ...extra };
+export function ok<T, E extends object = Record<never, never>>(
+  data: T,
+  message = 'Success',
+  extra?: E,
+): Success<T, E> {
+  return { error: false, status_code: 200, message, data, ...extra } as Success<T, E>;
 }
 
 /** A refusal the player should read: HTTP 200 with `error` true and one clear sentence. */
-export function refuse(message: string, statusCode = 400): Envelope<never> {
+export function refuse(message: string, statusCode = 400): RefusalReply {
   return { error: true, status_code: statusCode, message };
 }
 

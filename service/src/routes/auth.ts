@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { issueSignInCode, signInWithCode } from '../domain/sign-in.js';
@@ -7,41 +8,15 @@ import { revokeToken } from '../domain/tokens.js';
 import { bearerToken } from '../plugins/auth.js';
 import { ok } from '../plugins/envelope.js';
 import { signInLimit } from '../plugins/security.js';
-import { emptyQuery, envelope, objectOf } from './schemas.js';
+import { CONTRACT } from './contract.js';
 
-const signedIn = envelope(undefined, {
-  access_token: 'string',
-  refresh_token: 'string',
-  expires_in: 'integer',
-  role: 'string',
-  user: objectOf({
-    id: 'integer',
-    contact_number: 'string',
-    name: 'string',
-    name_alias: 'string',
-    email: 'string',
-    referrer: 'string',
-    role: 'string',
-  }),
-});
-
-export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function authRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, ports } = ctx;
 
-  app.post<{ Body: { contact_number: string } }>(
+  app.post(
     '/send_otp',
-    {
-      config: { public: true, rateLimit: signInLimit(config) },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['contact_number'],
-          properties: { contact_number: { type: 'string' } },
-          additionalProperties: false,
-        },
-        response: envelope(),
-      },
-    },
+    { config: { public: true, rateLimit: signInLimit(config) }, schema: CONTRACT.send_otp.POST },
     async (request) => {
       const number = request.body.contact_number;
       await issueSignInCode(
@@ -56,20 +31,9 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
   );
 
-  app.post<{ Body: { contact_number: string; otp: string } }>(
+  app.post(
     '/check_otp',
-    {
-      config: { public: true, rateLimit: signInLimit(config) },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['contact_number', 'otp'],
-          properties: { contact_number: { type: 'string' }, otp: { type: 'string' } },
-          additionalProperties: false,
-        },
-        response: signedIn,
-      },
-    },
+    { config: { public: true, rateLimit: signInLimit(config) }, schema: CONTRACT.check_otp.POST },
     async (request) => {
       const { contact_number, otp } = request.body;
       const { user, token, expiresIn } = await signInWithCode(
@@ -100,7 +64,7 @@ export async function authRoutes(app: FastifyInstance, ctx: RouteContext): Promi
     },
   );
 
-  app.get('/logout', { schema: { querystring: emptyQuery, response: envelope() } }, async (request) => {
+  app.get('/logout', { schema: CONTRACT.logout.GET }, async (request) => {
     // The auth hook has already found a live token on this request.
     await unbindSession(db, bearerToken(request)!);
     await revokeToken(db, bearerToken(request)!, config.clock);

@@ -1,11 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
-import { leaderBoard, PERIODS, type Leader } from '../domain/leaderboard.js';
+import { leaderBoard, type Leader } from '../domain/leaderboard.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
+import { CONTRACT } from './contract.js';
 import { rupees } from './wire.js';
-
-const leaderList = listOf(objectOf({ name: 'string', name_alias: 'string', winning: 'number' }));
 
 const leaderWire = (l: Leader) => ({
   name: l.name,
@@ -13,20 +12,20 @@ const leaderWire = (l: Leader) => ({
   winning: rupees(l.winningPaise),
 });
 
-export async function leaderboardRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function leaderboardRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = ctx;
 
-  app.get(
-    '/leaderBoard',
-    {
-      schema: {
-        querystring: emptyQuery,
-        response: envelope(objectOf(Object.fromEntries(PERIODS.map((p) => [p, leaderList])))),
+  app.get('/leaderBoard', { schema: CONTRACT.leaderBoard.GET }, async () => {
+    const board = await leaderBoard(db, config.clock.now(), config.tz);
+    return ok(
+      {
+        daily: board.daily.map(leaderWire),
+        weekly: board.weekly.map(leaderWire),
+        monthly: board.monthly.map(leaderWire),
+        yearly: board.yearly.map(leaderWire),
       },
-    },
-    async () => {
-      const board = await leaderBoard(db, config.clock.now(), config.tz);
-      return ok(Object.fromEntries(PERIODS.map((p) => [p, board[p].map(leaderWire)])), 'Leaderboard loaded.');
-    },
-  );
+      'Leaderboard loaded.',
+    );
+  });
 }

@@ -1,10 +1,13 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { bindDevice, channelDevice, issueDeviceToken, touchDevice } from '../domain/notices.js';
 import { bearerToken } from '../plugins/auth.js';
 import { ok, refuse } from '../plugins/envelope.js';
 import { deviceLimit } from '../plugins/security.js';
-import { emptyQuery, envelope, objectOf } from './schemas.js';
+import { emptyBody, emptyQuery, envelope, errorReplies, objectOf } from './schemas.js';
+import { CONTRACT } from './contract.js';
 
 /** Where browsers get a device token and hold their notice stream, beside the API. */
 export const PUSH_PREFIX = '/services/push';
@@ -20,41 +23,29 @@ export function loggedUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
-/**
- * The longest device token taken: push providers issue a few hundred characters at most (an
- * FCM registration token is about 160, an APNs device token 64 hex digits, up to 200), this
- * channel's own tokens 43.
- */
-export const APP_KEY_MAX_LENGTH = 512;
-
 /** `appRegisteration`, inside the API: binds a device token to the signed-in player. */
-export async function noticeRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function noticeRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = ctx;
-  app.post<{ Body: { app_key: string } }>(
-    '/appRegisteration',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['app_key'],
-          properties: {
-            // Printable ASCII only, as every provider's tokens are.
-            app_key: { type: 'string', minLength: 1, maxLength: APP_KEY_MAX_LENGTH, pattern: '^[!-~]+$' },
-          },
-          additionalProperties: false,
-        },
-        response: envelope(),
-      },
-    },
-    async (request) => {
-      await bindDevice(db, request.body.app_key, bearerToken(request)!, config.clock);
-      return ok(undefined, 'This device will receive your notices.');
-    },
-  );
+  app.post('/appRegisteration', { schema: CONTRACT.appRegisteration.POST }, async (request) => {
+    await bindDevice(db, request.body.app_key, bearerToken(request)!, config.clock);
+    return ok(undefined, 'This device will receive your notices.');
+  });
 }
 
+/** The notice channel's stream: Server-Sent Events, or 401 for a token it does not know. */
+const streamReplies = {
+  200: {
+    description:
+      "The device's notices as Server-Sent Events: a named event with one `data:` line of JSON each.",
+    content: { 'text/event-stream': { schema: Type.String() } },
+  },
+  ...errorReplies(400, 401, 500),
+};
+
 /** The notice channel: device tokens and their Server-Sent Events streams. */
-export async function noticeChannelRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function noticeChannelRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, ports } = ctx;
 
   let closing = false;
@@ -69,24 +60,25 @@ export async function noticeChannelRoutes(app: FastifyInstance, ctx: RouteContex
     {
       config: { rateLimit: deviceLimit(config) },
       schema: {
+        summary: "A device token for a browser's notice stream; no sign-in needed",
+        security: [],
         querystring: emptyQuery,
-        body: { type: 'object', additionalProperties: false, properties: {} },
-        response: envelope(objectOf({ token: 'string' })),
+        body: emptyBody,
+        response: { 200: envelope(objectOf({ token: 'string' })), ...errorReplies(400, 413, 415, 500) },
       },
     },
     async () => ok({ token: await issueDeviceToken(db, config.clock) }, 'Device token issued.'),
   );
 
-  app.get<{ Querystring: { token: string } }>(
+  app.get(
     '/stream',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['token'],
-          properties: { token: { type: 'string', maxLength: 256 } },
-        },
+        summary:
+          "A device's notice stream; its token rides in the query, as an EventSource cannot send headers",
+        security: [],
+        querystring: Type.Object({ token: Type.String({ maxLength: 256 }) }, { additionalProperties: false }),
+        response: streamReplies,
       },
     },
     async (request, reply) => {

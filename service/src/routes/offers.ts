@@ -1,5 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import {
@@ -12,48 +14,12 @@ import {
 } from '../domain/offers.js';
 import { monthlyPoints, playSummary, pointsOf } from '../domain/points.js';
 import { ok, refuse } from '../plugins/envelope.js';
-import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
+import { CONTRACT } from './contract.js';
+import { emptyQuery, errorReplies } from './schemas.js';
 import { dateTime } from './wire.js';
 
 /** Where the offers' pictures are served, beside the API: `attachPath` of the offer reply. */
 export const OFFER_PICTURES_PREFIX = '/offer-pictures';
-
-const offerRecord = objectOf({
-  id: 'integer',
-  description: 'string',
-  points_target: 'integer',
-  file_name: 'string',
-  ext: 'string',
-  end_at: 'string',
-  terms: 'string',
-});
-
-const rewardRecord = objectOf({
-  offer_id: 'integer',
-  description: 'string',
-  points_target: 'integer',
-  voucher: 'string',
-  claimed_at: 'string',
-});
-
-const offerTicket = objectOf({
-  ticket_id: 'integer',
-  contest_id: 'integer',
-  name: 'string',
-  sale_at: 'string',
-  winning_rank: 'integer or null',
-});
-
-const monthRecord = objectOf({
-  month: 'string',
-  tickets: 'integer',
-  wins: 'integer',
-  referrals: 'integer',
-  points_earned: 'integer',
-  points_spent: 'integer',
-});
-
-const playRecord = objectOf({ type: 'string', plays: 'integer', wins: 'integer' });
 
 const rewardWire = (r: Reward, tz: string) => ({
   offer_id: r.offerId,
@@ -63,99 +29,88 @@ const rewardWire = (r: Reward, tz: string) => ({
   claimed_at: dateTime(r.claimedAt, tz),
 });
 
-export async function offerRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function offerRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = ctx;
 
   /**
    * Offers, rewards and the points behind them in one reply. `tickets` holds the latest
    * OFFER_TICKETS_LIMIT tickets only; the summaries count every ticket.
    */
-  app.get(
-    '/offer',
-    {
-      schema: {
-        querystring: emptyQuery,
-        response: envelope(listOf(offerRecord), {
-          rewards: listOf(rewardRecord),
-          score: 'integer',
-          last_claim_at: 'string',
-          attachPath: 'string',
-          tickets: listOf(offerTicket),
-          monthly_summary: listOf(monthRecord),
-          play_summary: listOf(playRecord),
-        }),
-      },
-    },
-    async (request) => {
-      const userId = request.player.id;
-      const now = config.clock.now();
-      const rewards = await rewardsOf(db, userId);
-      const offers = await openOffers(db, userId, now);
-      const { score } = await pointsOf(db, userId);
-      const tickets = await offerTickets(db, userId);
-      const months = await monthlyPoints(db, userId, now, config.tz);
-      const plays = await playSummary(db, userId);
-      return ok(
-        offers.map((o) => ({
-          id: o.id,
-          description: o.description,
-          points_target: o.pointsTarget,
-          file_name: o.fileName,
-          ext: o.ext,
-          end_at: o.endAt ? dateTime(o.endAt, config.tz) : '',
-          terms: o.terms,
+  app.get('/offer', { schema: CONTRACT.offer.GET }, async (request) => {
+    const userId = request.player.id;
+    const now = config.clock.now();
+    const rewards = await rewardsOf(db, userId);
+    const offers = await openOffers(db, userId, now);
+    const { score } = await pointsOf(db, userId);
+    const tickets = await offerTickets(db, userId);
+    const months = await monthlyPoints(db, userId, now, config.tz);
+    const plays = await playSummary(db, userId);
+    return ok(
+      offers.map((o) => ({
+        id: o.id,
+        description: o.description,
+        points_target: o.pointsTarget,
+        file_name: o.fileName,
+        ext: o.ext,
+        end_at: o.endAt ? dateTime(o.endAt, config.tz) : '',
+        terms: o.terms,
+      })),
+      'Offers loaded.',
+      {
+        rewards: rewards.map((r) => rewardWire(r, config.tz)),
+        score,
+        last_claim_at: rewards[0] ? dateTime(rewards[0].claimedAt, config.tz) : '',
+        attachPath: OFFER_PICTURES_PREFIX,
+        tickets: tickets.map((t) => ({
+          ticket_id: t.ticketId,
+          contest_id: t.contestId,
+          name: t.name,
+          sale_at: dateTime(t.saleAt, config.tz),
+          winning_rank: t.winningRank ?? null,
         })),
-        'Offers loaded.',
-        {
-          rewards: rewards.map((r) => rewardWire(r, config.tz)),
-          score,
-          last_claim_at: rewards[0] ? dateTime(rewards[0].claimedAt, config.tz) : '',
-          attachPath: OFFER_PICTURES_PREFIX,
-          tickets: tickets.map((t) => ({
-            ticket_id: t.ticketId,
-            contest_id: t.contestId,
-            name: t.name,
-            sale_at: dateTime(t.saleAt, config.tz),
-            winning_rank: t.winningRank ?? null,
-          })),
-          monthly_summary: months.map((m) => ({
-            month: m.month,
-            tickets: m.tickets,
-            wins: m.wins,
-            referrals: m.referrals,
-            points_earned: m.earned,
-            points_spent: m.spent,
-          })),
-          play_summary: plays,
-        },
-      );
-    },
-  );
-
-  app.post<{ Body: { offer_id: number } }>(
-    '/claimOffer',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['offer_id'],
-          properties: { offer_id: { type: 'integer' } },
-        },
-        response: envelope(rewardRecord),
+        monthly_summary: months.map((m) => ({
+          month: m.month,
+          tickets: m.tickets,
+          wins: m.wins,
+          referrals: m.referrals,
+          points_earned: m.earned,
+          points_spent: m.spent,
+        })),
+        play_summary: plays,
       },
-    },
-    async (request) => {
-      const reward = await claimOffer(db, config.clock, request.player.id, request.body.offer_id);
-      return ok(
-        rewardWire(reward, config.tz),
-        `You claimed ${reward.description} for ${pointsText(reward.pointsTarget)}; your voucher code is ${reward.voucher}.`,
-      );
-    },
-  );
+    );
+  });
+
+  app.post('/claimOffer', { schema: CONTRACT.claimOffer.POST }, async (request) => {
+    const reward = await claimOffer(db, config.clock, request.player.id, request.body.offer_id);
+    return ok(
+      rewardWire(reward, config.tz),
+      `You claimed ${reward.description} for ${pointsText(reward.pointsTarget)}; your voucher code is ${reward.voucher}.`,
+    );
+  });
 }
 
 const PICTURE_TYPES = { png: 'image/png', svg: 'image/svg+xml' } as const;
+
+const pictureSchema = {
+  summary: "An offer's picture, by the file name the offer names",
+  security: [],
+  querystring: emptyQuery,
+  params: Type.Object({ file: Type.String() }),
+  response: {
+    200: {
+      description: 'The picture.',
+      content: Object.fromEntries(
+        Object.values(PICTURE_TYPES).map((type) => [
+          type,
+          { schema: Type.Unsafe<Buffer>({ type: 'string', contentMediaType: type }) },
+        ]),
+      ),
+    },
+    ...errorReplies(400, 404, 500),
+  },
+};
 
 /**
  * The offers' pictures, read once from `dir` when the service starts. A request only picks one
@@ -168,8 +123,9 @@ export function offerPictureRoutes(dir: string) {
     if (m)
       pictures.set(name, { body: readFileSync(join(dir, name)), type: PICTURE_TYPES[m[1] as 'png' | 'svg'] });
   }
-  return async (app: FastifyInstance): Promise<void> => {
-    app.get<{ Params: { file: string } }>('/:file', async (request, reply) => {
+  return async (fastify: FastifyInstance): Promise<void> => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    app.get('/:file', { schema: pictureSchema }, async (request, reply) => {
       const picture = pictures.get(request.params.file);
       if (!picture) return reply.code(404).send(refuse('There is nothing at this address.', 404));
       return (

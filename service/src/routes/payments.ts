@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import { formatRupees } from '../domain/money-text.js';
@@ -12,7 +14,8 @@ import {
 } from '../domain/payments.js';
 import { Refusal } from '../domain/refusal.js';
 import { ok, refuse } from '../plugins/envelope.js';
-import { envelope } from './schemas.js';
+import { CONTRACT } from './contract.js';
+import { envelope, errorReplies } from './schemas.js';
 import { toPaise } from './wire.js';
 
 /**
@@ -28,30 +31,8 @@ export function paiseFromWire(value: unknown): number | undefined {
   return Number.isSafeInteger(paise) ? paise : undefined;
 }
 
-/** An id the phone passes back as it got it: a whole number, or its digits as text. */
-export const idField = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-    { type: 'string', pattern: '^[1-9][0-9]{0,14}$' },
-  ],
-} as const;
-
-/** Rupees as typed (text) or as a number: read by paiseFromWire, never coerced. */
-export const amountField = { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'number' }] } as const;
-
 /** A whole number or a digit string checked by idField, as a number. */
 export const idOf = (value: number | string) => Number(value);
-
-interface NewPaymentBody {
-  amount: string | number;
-}
-
-interface UpdatePaymentBody {
-  transaction_id: number | string;
-  amount?: number | string | null;
-  payment_id: string | number;
-  status: 2 | 3;
-}
 
 /**
  * What the player reads. A payment reported after it was credited (the checkout's own report
@@ -75,84 +56,52 @@ function logGatewayFailures(app: FastifyInstance): void {
   });
 }
 
-export async function paymentRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function paymentRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, ports } = ctx;
   logGatewayFailures(app);
 
-  app.post<{ Body: NewPaymentBody }>(
-    '/newPayment',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['amount'],
-          additionalProperties: false,
-          properties: { amount: amountField },
-        },
-        response: envelope({ type: 'integer' }, { gateway_order_id: 'string' }),
-      },
-    },
-    async (request) => {
-      const topUp = await startTopUp(
-        db,
-        ports.gateway,
-        config.clock,
-        request.player.id,
-        paiseFromWire(request.body.amount),
-        { maxPaise: config.topUpMaxPaise, openLimit: config.topUpOpenLimit },
-      );
-      return ok(topUp.id, `Your top-up of ${formatRupees(topUp.amountPaise)} is ready to be paid.`, {
-        gateway_order_id: topUp.gatewayOrderId,
-      });
-    },
-  );
+  app.post('/newPayment', { schema: CONTRACT.newPayment.POST }, async (request) => {
+    const topUp = await startTopUp(
+      db,
+      ports.gateway,
+      config.clock,
+      request.player.id,
+      paiseFromWire(request.body.amount),
+      { maxPaise: config.topUpMaxPaise, openLimit: config.topUpOpenLimit },
+    );
+    return ok(topUp.id, `Your top-up of ${formatRupees(topUp.amountPaise)} is ready to be paid.`, {
+      gateway_order_id: topUp.gatewayOrderId,
+    });
+  });
 
   /**
    * The phone's report of its checkout. It only names the top-up and the payment; whether and
    * how much is credited is the gateway's word and the top-up's own amount (the body's `amount`
    * is not read).
    */
-  app.post<{ Body: UpdatePaymentBody }>(
-    '/updatePayment',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['transaction_id', 'payment_id', 'status'],
-          additionalProperties: false,
-          properties: {
-            transaction_id: idField,
-            amount: { anyOf: [...amountField.anyOf, { type: 'null' }] },
-            payment_id: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'number' }] },
-            status: { type: 'integer', enum: [2, 3] },
-          },
-        },
-        response: envelope(),
-      },
-    },
-    async (request) => {
-      const { transaction_id, payment_id, status } = request.body;
-      const topUpId = idOf(transaction_id);
-      if (status === 3) {
-        return ok(
-          undefined,
-          settledMessage(await markTopUpFailed(db, config.clock, request.player.id, topUpId)),
-        );
-      }
-      if (typeof payment_id !== 'string' || !/^[A-Za-z0-9_]{1,64}$/.test(payment_id)) {
-        throw new Refusal('The payment id from the checkout is missing or not valid.');
-      }
-      const settled = await reportPayment(
-        db,
-        ports.gateway,
-        config.clock,
-        request.player.id,
-        topUpId,
-        payment_id,
+  app.post('/updatePayment', { schema: CONTRACT.updatePayment.POST }, async (request) => {
+    const { transaction_id, payment_id, status } = request.body;
+    const topUpId = idOf(transaction_id);
+    if (status === 3) {
+      return ok(
+        undefined,
+        settledMessage(await markTopUpFailed(db, config.clock, request.player.id, topUpId)),
       );
-      return ok(undefined, settledMessage(settled));
-    },
-  );
+    }
+    if (typeof payment_id !== 'string' || !/^[A-Za-z0-9_]{1,64}$/.test(payment_id)) {
+      throw new Refusal('The payment id from the checkout is missing or not valid.');
+    }
+    const settled = await reportPayment(
+      db,
+      ports.gateway,
+      config.clock,
+      request.player.id,
+      topUpId,
+      payment_id,
+    );
+    return ok(undefined, settledMessage(settled));
+  });
 }
 
 /** Where the gateway posts its events, outside the API: it has no bearer token, only a signature. */
@@ -167,10 +116,36 @@ interface WebhookEvent {
 }
 
 /**
+ * The event as the gateway sends it, for the document only: the route reads the body raw, checks
+ * the signature over its bytes, then the fields it uses one by one (anything else is a 200).
+ */
+const webhookEvent = Type.Object(
+  {
+    event: Type.String({ description: 'payment.authorized, payment.captured and order.paid are acted on.' }),
+    payload: Type.Object({
+      payment: Type.Object({ entity: Type.Object({ id: Type.String(), order_id: Type.String() }) }),
+    }),
+  },
+  { description: "The gateway's event; x-razorpay-signature is the HMAC-SHA256 of its exact bytes." },
+);
+
+const webhookSchema = {
+  summary: "The payment gateway's events: a payment on a top-up's order is checked and credited once",
+  security: [],
+  headers: Type.Object({ 'x-razorpay-signature': Type.Optional(Type.String()) }),
+  response: {
+    // Whatever the gateway should not send again is a 200, a refusal of the credit path included.
+    200: envelope(),
+    ...errorReplies(400, 413, 415, 500, 503),
+  },
+};
+
+/**
  * The gateway's webhook. The signature covers the exact bytes sent, so this route alone reads
  * its body raw; a replayed event reaches the same credit-once path and changes nothing.
  */
-export async function webhookRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function webhookRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, ports } = ctx;
   const secret = config.razorpay?.webhookSecret;
   if (!secret) return;
@@ -180,10 +155,14 @@ export async function webhookRoutes(app: FastifyInstance, ctx: RouteContext): Pr
     done(null, body),
   );
 
-  const answer = envelope()[200];
   app.post(
     '/razorpay',
-    { schema: { response: { 200: answer, 400: answer, 503: answer } } },
+    {
+      schema: webhookSchema,
+      config: {
+        swaggerTransform: ({ schema, url }) => ({ schema: { ...schema, body: webhookEvent }, url }),
+      },
+    },
     async (request, reply) => {
       const raw = request.body as Buffer;
       if (!webhookSignatureValid(raw, request.headers['x-razorpay-signature'], secret)) {

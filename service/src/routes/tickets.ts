@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from '../context.js';
 import {
@@ -5,7 +6,6 @@ import {
   buyerWinnings,
   buyTicket,
   heldContests,
-  TICKET_VIEWS,
   type OwnTicket,
   type TicketView,
 } from '../domain/contests/tickets.js';
@@ -13,47 +13,8 @@ import { formatRupees } from '../domain/ledger.js';
 import { Refusal } from '../domain/refusal.js';
 import { parseZoned } from '../domain/time.js';
 import { ok } from '../plugins/envelope.js';
-import { emptyQuery, envelope, listOf, objectOf } from './schemas.js';
+import { CONTRACT, TICKET_VIEW_NAMES } from './contract.js';
 import { dateTimeWriter, rupees, toPaise } from './wire.js';
-
-interface NewTicketBody {
-  contest_id: number;
-  estimate: number;
-}
-
-const boughtTicket = objectOf({
-  ticket_id: 'integer',
-  contest_id: 'integer',
-  estimate: 'number',
-  ticket_price: 'number',
-  tickets: 'integer',
-  withdraw: 'number',
-  play: 'number',
-});
-
-const buyerTicket = objectOf({
-  ticket_id: 'integer',
-  contest_id: 'integer',
-  name: 'string',
-  equity_name: 'string',
-  equity_id: 'integer',
-  code: 'plain string',
-  estimate: 'number',
-  ticket_price: 'number',
-  total_tickets: 'integer',
-  tickets: 'integer',
-  tickets_limit: 'integer',
-  type: 'plain string',
-  fixed_prize: 'number',
-  status: 'plain string',
-  sale_at: 'plain string',
-  start_at: 'plain string',
-  end_at: 'plain string',
-  result_at: 'plain string',
-  winning_rank: 'integer or null',
-  prize: 'number',
-  equity_last_price: 'number',
-});
 
 function buyerTicketWire(t: OwnTicket, dateTime: (d: Date) => string) {
   return {
@@ -81,20 +42,6 @@ function buyerTicketWire(t: OwnTicket, dateTime: (d: Date) => string) {
   };
 }
 
-const winning = objectOf({
-  ticket_id: 'integer',
-  contest_id: 'integer',
-  equity_name: 'string',
-  name: 'string',
-  code: 'plain string',
-  estimate: 'number',
-  prize: 'number',
-  ticket_price: 'number',
-  result_at: 'plain string',
-  winning_rank: 'integer or null',
-  equity_last_price: 'number',
-});
-
 function winningWire(t: OwnTicket, dateTime: (d: Date) => string) {
   return {
     ticket_id: t.ticketId,
@@ -111,93 +58,60 @@ function winningWire(t: OwnTicket, dateTime: (d: Date) => string) {
   };
 }
 
-export async function ticketRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+type ContractView = (typeof TICKET_VIEW_NAMES)[number];
+// The contract names the domain's views, every one and no other: a type error otherwise.
+const _sameViews: [TicketView, ContractView] extends [ContractView, TicketView] ? true : false = true;
+
+export async function ticketRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config } = ctx;
 
-  app.post<{ Body: NewTicketBody }>(
-    '/newTicket',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['contest_id', 'estimate'],
-          properties: { contest_id: { type: 'integer' }, estimate: { type: 'number' } },
-        },
-        response: envelope(boughtTicket),
+  app.post('/newTicket', { schema: CONTRACT.newTicket.POST }, async (request) => {
+    const { contest_id, estimate } = request.body;
+    const bought = await buyTicket(db, config.clock, request.player.id, contest_id, toPaise(estimate));
+    return ok(
+      {
+        ticket_id: bought.ticketId,
+        contest_id: bought.contestId,
+        estimate: rupees(bought.estimatePaise),
+        ticket_price: rupees(bought.ticketPricePaise),
+        tickets: bought.tickets,
+        withdraw: rupees(bought.balance.withdrawPaise),
+        play: rupees(bought.balance.playPaise),
       },
-    },
-    async (request) => {
-      const { contest_id, estimate } = request.body;
-      const bought = await buyTicket(db, config.clock, request.player.id, contest_id, toPaise(estimate));
-      return ok(
-        {
-          ticket_id: bought.ticketId,
-          contest_id: bought.contestId,
-          estimate: rupees(bought.estimatePaise),
-          ticket_price: rupees(bought.ticketPricePaise),
-          tickets: bought.tickets,
-          withdraw: rupees(bought.balance.withdrawPaise),
-          play: rupees(bought.balance.playPaise),
-        },
-        `Your ticket for ${bought.contestName} at an estimate of ${formatRupees(bought.estimatePaise)} is confirmed.`,
-      );
-    },
-  );
+      `Your ticket for ${bought.contestName} at an estimate of ${formatRupees(bought.estimatePaise)} is confirmed.`,
+    );
+  });
 
-  app.get<{ Querystring: { view: TicketView; from_date?: string; group?: 'contest' } }>(
-    '/buyerTickets',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['view'],
-          properties: {
-            view: { type: 'string', enum: [...TICKET_VIEWS] },
-            from_date: { type: 'string' },
-            // One `{ contest_id }` a contest instead of every ticket: all the Market tab's
-            // GO + marking reads, and a player may hold hundreds of tickets in the open contests.
-            group: { type: 'string', enum: ['contest'] },
-          },
-        },
-        response: envelope(listOf(buyerTicket)),
-      },
-    },
-    async (request) => {
-      const { view, from_date, group } = request.query;
-      let from: Date | undefined;
-      if (from_date !== undefined) {
-        from = /^\d{4}-\d{2}-\d{2}$/.test(from_date) ? parseZoned(from_date, config.tz) : undefined;
-        if (!from) throw new Refusal('The from_date must be a calendar date written as YYYY-MM-DD.');
-      }
-      if (group === 'contest') {
-        return ok(
-          (await heldContests(db, config.clock, request.player.id, view, from)).map((id) => ({
-            contest_id: id,
-          })),
-          'Tickets loaded.',
-        );
-      }
-      const dateTime = dateTimeWriter(config.tz);
+  app.get('/buyerTickets', { schema: CONTRACT.buyerTickets.GET }, async (request) => {
+    const { view, from_date, group } = request.query;
+    let from: Date | undefined;
+    if (from_date !== undefined) {
+      from = /^\d{4}-\d{2}-\d{2}$/.test(from_date) ? parseZoned(from_date, config.tz) : undefined;
+      if (!from) throw new Refusal('The from_date must be a calendar date written as YYYY-MM-DD.');
+    }
+    if (group === 'contest') {
       return ok(
-        (await buyerTickets(db, config.clock, request.player.id, view, from)).map((t) =>
-          buyerTicketWire(t, dateTime),
-        ),
+        (await heldContests(db, config.clock, request.player.id, view, from)).map((id) => ({
+          contest_id: id,
+        })),
         'Tickets loaded.',
       );
-    },
-  );
+    }
+    const dateTime = dateTimeWriter(config.tz);
+    return ok(
+      (await buyerTickets(db, config.clock, request.player.id, view, from)).map((t) =>
+        buyerTicketWire(t, dateTime),
+      ),
+      'Tickets loaded.',
+    );
+  });
 
-  app.get(
-    '/buyerWinnings',
-    { schema: { querystring: emptyQuery, response: envelope(listOf(winning)) } },
-    async (request) => {
-      const dateTime = dateTimeWriter(config.tz);
-      return ok(
-        (await buyerWinnings(db, config.clock, request.player.id)).map((t) => winningWire(t, dateTime)),
-        'Winnings loaded.',
-      );
-    },
-  );
+  app.get('/buyerWinnings', { schema: CONTRACT.buyerWinnings.GET }, async (request) => {
+    const dateTime = dateTimeWriter(config.tz);
+    return ok(
+      (await buyerWinnings(db, config.clock, request.player.id)).map((t) => winningWire(t, dateTime)),
+      'Winnings loaded.',
+    );
+  });
 }

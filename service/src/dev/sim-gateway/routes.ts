@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { RouteContext } from '../../context.js';
 import { settleOrderPayment } from '../../domain/payments.js';
 import { ok } from '../../plugins/envelope.js';
-import { envelope } from '../../routes/schemas.js';
+import { emptyBody, emptyQuery, envelope, errorReplies } from '../../routes/schemas.js';
 import { payAtCheckout, simOrder } from './gateway.js';
 import { CHECKOUT_POLICY, checkoutPage } from './page.js';
 
@@ -14,13 +16,33 @@ export const SIM_GATEWAY_PREFIX = '/sim-gateway';
 
 const here = dirname(fileURLToPath(import.meta.url));
 
-const orderParams = {
-  type: 'object',
-  required: ['orderId'],
-  properties: { orderId: { type: 'string', minLength: 1, maxLength: 100 } },
-} as const;
+const orderParams = Type.Object({ orderId: Type.String({ minLength: 1, maxLength: 100 }) });
 
-const emptyBody = { type: 'object', additionalProperties: false, properties: {} } as const;
+/** A file the checkout page loads. */
+const assetSchema = (summary: string, type: string) => ({
+  summary,
+  security: [],
+  querystring: emptyQuery,
+  response: { 200: { description: summary, content: { [type]: { schema: Type.String() } } } },
+});
+
+const pageReply = (description: string) => ({
+  description,
+  content: { 'text/html': { schema: Type.String() } },
+});
+
+/** What the checkout's buttons do: a payment of the whole order, captured or failed. */
+const outcomeSchema = (summary: string) => ({
+  summary,
+  security: [],
+  querystring: emptyQuery,
+  params: orderParams,
+  body: emptyBody,
+  response: {
+    200: envelope(undefined, { razorpay_payment_id: 'string' }),
+    ...errorReplies(400, 413, 415, 500),
+  },
+});
 
 function asset(reply: FastifyReply, type: string, body: Buffer) {
   return reply
@@ -31,19 +53,26 @@ function asset(reply: FastifyReply, type: string, body: Buffer) {
 }
 
 /** The checkout page, its script and styles, and what its buttons do at the gateway. */
-export async function simGatewayRoutes(app: FastifyInstance, ctx: RouteContext): Promise<void> {
+export async function simGatewayRoutes(fastify: FastifyInstance, ctx: RouteContext): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, config, ports } = ctx;
   const script = readFileSync(join(here, 'checkout.js'));
   const styles = readFileSync(join(here, 'checkout.css'));
 
-  app.get<{ Querystring: { order_id?: string } }>(
+  app.get(
     '/checkout',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          additionalProperties: false,
-          properties: { order_id: { type: 'string', maxLength: 100 } },
+        summary: "The simulated gateway's checkout page for one order",
+        security: [],
+        querystring: Type.Object(
+          { order_id: Type.Optional(Type.String({ maxLength: 100 })) },
+          { additionalProperties: false },
+        ),
+        response: {
+          200: pageReply('The page, with the order and its buttons.'),
+          400: errorReplies(400)[400],
+          404: pageReply('The page, telling that there is no such order.'),
         },
       },
     },
@@ -60,18 +89,24 @@ export async function simGatewayRoutes(app: FastifyInstance, ctx: RouteContext):
         .send(checkoutPage(order));
     },
   );
-  app.get('/checkout.js', async (_request, reply) => asset(reply, 'text/javascript; charset=utf-8', script));
-  app.get('/checkout.css', async (_request, reply) => asset(reply, 'text/css; charset=utf-8', styles));
-
-  const paidReply = { response: envelope(undefined, { razorpay_payment_id: 'string' }) };
+  app.get(
+    '/checkout.js',
+    { schema: assetSchema("The checkout page's script", 'text/javascript') },
+    async (_request, reply) => asset(reply, 'text/javascript; charset=utf-8', script),
+  );
+  app.get(
+    '/checkout.css',
+    { schema: assetSchema("The checkout page's styles", 'text/css') },
+    async (_request, reply) => asset(reply, 'text/css; charset=utf-8', styles),
+  );
 
   /**
    * A captured payment for the whole order. The gateway then tells us, as the real one's webhook
    * does, through the same credit-once path; the checkout's answer does not wait on our books.
    */
-  app.post<{ Params: { orderId: string } }>(
+  app.post(
     '/orders/:orderId/pay',
-    { schema: { params: orderParams, body: emptyBody, ...paidReply } },
+    { schema: outcomeSchema('Pays the order at the checkout: a captured payment of its whole amount') },
     async (request) => {
       const payment = await payAtCheckout(db, config.clock, request.params.orderId, 'captured');
       try {
@@ -86,9 +121,9 @@ export async function simGatewayRoutes(app: FastifyInstance, ctx: RouteContext):
     },
   );
 
-  app.post<{ Params: { orderId: string } }>(
+  app.post(
     '/orders/:orderId/fail',
-    { schema: { params: orderParams, body: emptyBody, ...paidReply } },
+    { schema: outcomeSchema('Fails the payment of the order at the checkout') },
     async (request) => {
       const payment = await payAtCheckout(db, config.clock, request.params.orderId, 'failed');
       return ok(undefined, 'The payment failed.', { razorpay_payment_id: payment.id });

@@ -7,7 +7,7 @@ import {
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import { ApiProvider } from './api-provider';
+import { ApiProvider, KEYED_CALLS, RETRY_AFTER_MS } from './api-provider';
 import { AuthInterceptor } from './auth-interceptor';
 import { ENDPOINT_PATHS } from './endpoints';
 import { apiBase } from './global-settings';
@@ -158,5 +158,128 @@ describe('service client', () => {
     http!.expectOne(api.serviceUrl.send_otp).flush('down', { status: 503, statusText: 'Unavailable' });
     expect(log).toHaveBeenCalledTimes(2);
     expect(log.mock.calls[1]![0]).toMatch(/^postCallService failed: /);
+  });
+
+  describe('calls that move money or create something', () => {
+    const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const cut = () => new ProgressEvent('error');
+
+    /** Sends one newTicket and returns what its subscriber saw. */
+    function buy() {
+      const seen: { replies: unknown[]; failed: unknown[] } = { replies: [], failed: [] };
+      api
+        .postServiceCall({ contest_id: 7, estimate: 100 }, 'newTicket')
+        .subscribe({ next: (r) => seen.replies.push(r), error: (e) => seen.failed.push(e) });
+      return seen;
+    }
+    const sent = () => http!.match(api.serviceUrl.newTicket);
+
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it('are exactly the eight, and each action sends a key of its own; other calls send none', async () => {
+      await setUp();
+      expect([...KEYED_CALLS].sort()).toEqual(
+        [
+          'claimOffer',
+          'fearLessPackOrder',
+          'newPayment',
+          'newTicket',
+          'payout',
+          'payoutCancel',
+          'payoutProfile',
+          'updatePayment',
+        ].sort(),
+      );
+      buy();
+      buy();
+      const requests = sent();
+      const keys = requests.map((r) => r.request.headers.get('Idempotency-Key'));
+      expect(keys).toHaveLength(2);
+      for (const key of keys) expect(key).toMatch(UUID);
+      expect(keys[0]).not.toBe(keys[1]);
+      for (const r of requests) r.flush({ error: false });
+
+      api.postServiceCall({ contact_number: '9876543210' }, 'send_otp').subscribe();
+      const otp = http!.expectOne(api.serviceUrl.send_otp);
+      expect(otp.request.headers.has('Idempotency-Key')).toBe(false);
+      otp.flush({});
+    });
+
+    it('makes a key of the same form where randomUUID is missing (a page served over plain HTTP)', async () => {
+      await setUp();
+      Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true });
+      try {
+        buy();
+        buy();
+      } finally {
+        delete (crypto as { randomUUID?: unknown }).randomUUID;
+      }
+      const requests = sent();
+      const keys = requests.map((r) => r.request.headers.get('Idempotency-Key'));
+      expect(keys).toHaveLength(2);
+      for (const key of keys) expect(key).toMatch(UUID);
+      expect(keys[0]).not.toBe(keys[1]);
+      for (const r of requests) r.flush({ error: false });
+    });
+
+    it('are sent once more, a moment later and with the same key, when no reply came', async () => {
+      await setUp({ access_token: 'a' });
+      const seen = buy();
+      const [first] = sent();
+      first!.error(cut());
+      expect(sent()).toHaveLength(0);
+      vi.advanceTimersByTime(RETRY_AFTER_MS);
+      const [again] = sent();
+      expect(again!.request.headers.get('Idempotency-Key')).toBe(
+        first!.request.headers.get('Idempotency-Key'),
+      );
+      expect(again!.request.headers.get('Authorization')).toBe('Bearer a');
+      expect(again!.request.body).toEqual(first!.request.body);
+      again!.flush({ error: false, data: { ticket_id: 1 } });
+      expect(seen).toEqual({ replies: [{ error: false, data: { ticket_id: 1 } }], failed: [] });
+    });
+
+    it.each<[string, (r: ReturnType<typeof sent>[number]) => void, 'reply' | 'failure']>([
+      ['an envelope refusal', (r) => r.flush({ error: true, status_code: 409, message: 'x' }), 'reply'],
+      [
+        'an HTTP refusal',
+        (r) => r.flush({ error: true }, { status: 400, statusText: 'Bad Request' }),
+        'failure',
+      ],
+      ['a service fault', (r) => r.flush('down', { status: 503, statusText: 'Unavailable' }), 'failure'],
+    ])('are not sent again after %s', async (_, answer, outcome) => {
+      await setUp();
+      const seen = buy();
+      answer(sent()[0]!);
+      vi.advanceTimersByTime(10 * RETRY_AFTER_MS);
+      expect(sent()).toHaveLength(0);
+      expect([seen.replies.length, seen.failed.length]).toEqual(outcome === 'reply' ? [1, 0] : [0, 1]);
+    });
+
+    it('are sent again only once: a second call without a reply fails', async () => {
+      await setUp();
+      const seen = buy();
+      sent()[0]!.error(cut());
+      vi.advanceTimersByTime(RETRY_AFTER_MS);
+      sent()[0]!.error(cut());
+      vi.advanceTimersByTime(10 * RETRY_AFTER_MS);
+      expect(sent()).toHaveLength(0);
+      expect(seen.replies).toEqual([]);
+      expect(seen.failed).toHaveLength(1);
+    });
+
+    it('other calls are not sent again when no reply came', async () => {
+      await setUp();
+      const failed = vi.fn();
+      api.postServiceCall({ contact_number: '9876543210' }, 'send_otp').subscribe({ error: failed });
+      http!.expectOne(api.serviceUrl.send_otp).error(cut());
+      vi.advanceTimersByTime(10 * RETRY_AFTER_MS);
+      http!.expectNone(api.serviceUrl.send_otp);
+      expect(failed).toHaveBeenCalledTimes(1);
+    });
   });
 });

@@ -1,12 +1,44 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, tap, throwError } from 'rxjs';
+import { Observable, catchError, retry, tap, throwError, timer } from 'rxjs';
 import { ENDPOINT_PATHS, type EndpointName, type ResponseEnvelope } from './endpoints';
 import { FirstCalls } from './first-calls';
 import { GlobalSettings } from './global-settings';
 import { SessionToken } from './session-token';
 
 export type ServiceUrls = Record<EndpointName, string>;
+
+/**
+ * The calls that move money or create something. Each call carries an `Idempotency-Key` of its
+ * own, so when no reply came the call can be sent once more: the service carries out a repeated
+ * key once and answers it with the first reply.
+ */
+export const KEYED_CALLS: ReadonlySet<EndpointName> = new Set<EndpointName>([
+  'newTicket',
+  'newPayment',
+  'updatePayment',
+  'payout',
+  'payoutCancel',
+  'payoutProfile',
+  'fearLessPackOrder',
+  'claimOffer',
+]);
+
+/** How long a keyed call waits before it is sent again, so a dropped connection can come back. */
+export const RETRY_AFTER_MS = 1000;
+
+/** HTTP status 0: the request went out but no reply came back (offline, connection cut). */
+const noReply = (error: unknown) => error instanceof HttpErrorResponse && error.status === 0;
+
+/** A random version 4 UUID; `randomUUID` exists only on HTTPS pages and localhost. */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
 
 /** The one client of the contest service; screens pass an endpoint name and judge the reply themselves. */
 @Injectable({ providedIn: 'root' })
@@ -29,8 +61,23 @@ export class ApiProvider {
   /** The number the last accepted `send_otp` went to, for the code screen. */
   contact_number = '';
 
+  /**
+   * One player action: a keyed call gets a fresh key here and keeps it for its one retry, which
+   * goes out only when no reply came; a refusal, HTTP or in the envelope, is the answer.
+   */
   postServiceCall(body: object, name: EndpointName): Observable<ResponseEnvelope> {
-    return this.http.post<ResponseEnvelope>(this.serviceUrl[name], body).pipe(
+    const url = this.serviceUrl[name];
+    const sent = KEYED_CALLS.has(name)
+      ? this.http
+          .post<ResponseEnvelope>(url, body, { headers: { 'Idempotency-Key': newIdempotencyKey() } })
+          .pipe(
+            retry({
+              count: 1,
+              delay: (error: unknown) => (noReply(error) ? timer(RETRY_AFTER_MS) : throwError(() => error)),
+            }),
+          )
+      : this.http.post<ResponseEnvelope>(url, body);
+    return sent.pipe(
       tap((reply) => {
         if (name === 'check_otp') {
           const token = reply?.['access_token'];
