@@ -1,6 +1,6 @@
 import type { Clock, WelcomeCredit } from '../config.js';
 import { sql } from 'kysely';
-import { engineOf, inTransaction, type Db } from '../db/index.js';
+import { engineOf, inTransaction, type Db, type Tx } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { formatRupees } from './money-text.js';
 import { InsufficientBalance } from './refusal.js';
@@ -62,6 +62,8 @@ export async function walletBalance(db: Db, userId: number): Promise<Balance> {
   return { withdrawPaise: row?.withdraw_after_paise ?? 0, playPaise: row?.play_after_paise ?? 0 };
 }
 
+const lockedWallets = new WeakMap<Db, Set<number>>();
+
 /**
  * Holds the player's wallet until the caller's transaction ends, so that two movements of one
  * wallet take turns: each reads the balance the other left. (On SQLite the transaction's write
@@ -71,6 +73,11 @@ export async function walletBalance(db: Db, userId: number): Promise<Balance> {
  */
 export async function lockWallet(db: Db, userId: number): Promise<void> {
   if (engineOf(db) === 'sqlite') return;
+  // Once per transaction: a purchase's debit and its ledger rows ask again.
+  let locked = lockedWallets.get(db);
+  if (locked?.has(userId)) return;
+  if (!locked) lockedWallets.set(db, (locked = new Set()));
+  locked.add(userId);
   await db.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute();
 }
 
@@ -80,43 +87,47 @@ export async function lockWallet(db: Db, userId: number): Promise<void> {
  * below zero, whatever else runs.
  */
 export async function appendLedger(db: Db, entry: LedgerEntry, clock: Clock): Promise<LedgerRow> {
+  return inTransaction(db, async (tx) => {
+    await lockWallet(tx, entry.userId);
+    return appendAfter(tx, entry, await walletBalance(tx, entry.userId), clock);
+  });
+}
+
+/** appendLedger for a caller that holds the wallet's lock and has just read its balance. */
+async function appendAfter(tx: Tx, entry: LedgerEntry, before: Balance, clock: Clock): Promise<LedgerRow> {
   if (!Number.isSafeInteger(entry.amountPaise) || entry.amountPaise <= 0) {
     throw new Error(`ledger amount must be a positive whole number of paise, got ${entry.amountPaise}`);
   }
-  return inTransaction(db, async (tx): Promise<LedgerRow> => {
-    await lockWallet(tx, entry.userId);
-    const before = await walletBalance(tx, entry.userId);
-    const signed = entry.direction === 'CR' ? entry.amountPaise : -entry.amountPaise;
-    const after: Balance = {
-      withdrawPaise: before.withdrawPaise + (entry.part === 'withdraw' ? signed : 0),
-      playPaise: before.playPaise + (entry.part === 'play' ? signed : 0),
-    };
-    if (after.withdrawPaise < 0 || after.playPaise < 0) {
-      throw new InsufficientBalance(
-        `Your ${entry.part === 'play' ? 'bonus' : 'withdrawable'} balance of ${formatRupees(
-          entry.part === 'play' ? before.playPaise : before.withdrawPaise,
-        )} is less than ${formatRupees(entry.amountPaise)}.`,
-      );
-    }
-    const row = await tx
-      .insertInto('wallet_ledger')
-      .values({
-        user_id: entry.userId,
-        part: entry.part,
-        direction: entry.direction,
-        amount_paise: entry.amountPaise,
-        withdraw_after_paise: after.withdrawPaise,
-        play_after_paise: after.playPaise,
-        kind: entry.kind,
-        ref_id: entry.refId ?? null,
-        trans_description: entry.transDescription,
-        description: entry.description,
-        created_at: clock.now().toISOString(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    return row as LedgerRow;
-  });
+  const signed = entry.direction === 'CR' ? entry.amountPaise : -entry.amountPaise;
+  const after: Balance = {
+    withdrawPaise: before.withdrawPaise + (entry.part === 'withdraw' ? signed : 0),
+    playPaise: before.playPaise + (entry.part === 'play' ? signed : 0),
+  };
+  if (after.withdrawPaise < 0 || after.playPaise < 0) {
+    throw new InsufficientBalance(
+      `Your ${entry.part === 'play' ? 'bonus' : 'withdrawable'} balance of ${formatRupees(
+        entry.part === 'play' ? before.playPaise : before.withdrawPaise,
+      )} is less than ${formatRupees(entry.amountPaise)}.`,
+    );
+  }
+  const row = await tx
+    .insertInto('wallet_ledger')
+    .values({
+      user_id: entry.userId,
+      part: entry.part,
+      direction: entry.direction,
+      amount_paise: entry.amountPaise,
+      withdraw_after_paise: after.withdrawPaise,
+      play_after_paise: after.playPaise,
+      kind: entry.kind,
+      ref_id: entry.refId ?? null,
+      trans_description: entry.transDescription,
+      description: entry.description,
+      created_at: clock.now().toISOString(),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return row as LedgerRow;
 }
 
 /**

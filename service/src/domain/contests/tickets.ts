@@ -8,7 +8,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import type { Clock } from '../../config.js';
-import { engineOf, inTransaction, type Db } from '../../db/index.js';
+import { inTransaction, type Db } from '../../db/index.js';
 import type { ContestsTable } from '../../db/tables.js';
 import { debitPlayFirst, formatRupees, lockWallet, walletBalance, type Balance } from '../ledger.js';
 import { takePackTicket } from '../packs.js';
@@ -54,8 +54,8 @@ export async function buyTicket(
   // Ids are whole numbers well within 2^53; PostgreSQL would fail on one past its bigint.
   if (!Number.isSafeInteger(contestId)) throw new Refusal('There is no such contest.', 404);
   return inTransaction(db, async (tx): Promise<Purchase> => {
-    // The contest's row is held until the sale ends, so a purchase into the same contest on
-    // another connection waits here and then reads the count this one leaves.
+    // Read without a lock: refusals that need no write come first, and the row is locked only
+    // by the count at the end, so it is held from there to COMMIT rather than for the whole sale.
     const [contest] = (await saleContest(tx, { id: contestId })).rows;
     if (!contest) throw new Refusal('There is no such contest.', 404);
     const now = clock.now().toISOString();
@@ -65,11 +65,9 @@ export async function buyTicket(
     const full = () =>
       new Refusal(`This contest is full: all ${contest.tickets_limit} tickets are sold.`, 409);
     if (contest.tickets >= contest.tickets_limit) throw full();
-    // Then the player's wallet, before the ticket row refers to the player: on PostgreSQL two of
-    // one player's purchases that each held that reference would wait on each other for the
-    // wallet. It also makes them take turns at the player's pack tickets. (On SQLite the
-    // transaction's write lock already does both.)
-    if (engineOf(tx) === 'postgres') await lockWallet(tx, userId);
+    // Then the player's wallet, held to the end: one player's purchases take turns at the
+    // balance and at the player's pack tickets.
+    await lockWallet(tx, userId);
     const [ticket] = (
       await newTicket(tx, {
         contest: contestId,
@@ -98,9 +96,17 @@ export async function buyTicket(
             clock,
           )
         : [];
-    // The count itself refuses to pass the limit, whatever was read above.
-    const counted = await countSale(tx, { id: contestId });
-    if (Number(counted.numAffectedRows) !== 1) throw full();
+    // The count itself refuses to pass the limit or to sell into a contest that has stopped taking
+    // entries, whatever was read above: on PostgreSQL an UPDATE that waited for another sale's
+    // row lock checks its conditions again on the row that sale left.
+    const [counted] = (await countSale(tx, { id: contestId, now })).rows;
+    if (!counted) {
+      const [after] = (await saleContest(tx, { id: contestId })).rows;
+      if (after && !takesEntries({ ...after, status: after.status as ContestStatus }, now)) {
+        throw new Refusal('Entries for this contest are closed.', 409);
+      }
+      throw full();
+    }
     // The wallet's last movement carries its balance; a pack ticket moved none.
     const last = paid.at(-1);
     return {
@@ -108,7 +114,7 @@ export async function buyTicket(
       contestId: contest.id,
       contestName: contest.name,
       ticketPricePaise: contest.ticket_price_paise,
-      tickets: contest.tickets + 1,
+      tickets: counted.tickets,
       estimatePaise,
       balance: last
         ? { withdrawPaise: last.withdraw_after_paise, playPaise: last.play_after_paise }
@@ -131,8 +137,7 @@ const saleContest = prepared((db, p: { id: number }) =>
       'start_at',
       'end_at',
     ])
-    .where('id', '=', p.id)
-    .forUpdate(),
+    .where('id', '=', p.id),
 );
 
 const newTicket = prepared(
@@ -149,12 +154,16 @@ const newTicket = prepared(
       .returning('id'),
 );
 
-const countSale = prepared((db, p: { id: number }) =>
+const countSale = prepared((db, p: { id: number; now: string }) =>
   db
     .updateTable('contests')
     .set((eb) => ({ tickets: eb('tickets', '+', 1) }))
     .where('id', '=', p.id)
-    .whereRef('tickets', '<', 'tickets_limit'),
+    .whereRef('tickets', '<', 'tickets_limit')
+    .where('status', '=', 'LIVE')
+    .where('start_at', '<=', p.now)
+    .where('end_at', '>', p.now)
+    .returning('tickets'),
 );
 
 export type TicketView = 'CURRENT' | 'RESULT_WAITING' | 'RESULTED' | 'PAST' | 'ALL';
