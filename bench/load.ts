@@ -75,7 +75,7 @@ type FromChild =
 
 // ---- the service side (child process) ----
 
-function terms(overrides: Partial<ContestTerms>): ContestTerms {
+export function terms(overrides: Partial<ContestTerms>): ContestTerms {
   return {
     equityId: 1,
     type: 'O',
@@ -110,7 +110,7 @@ async function insertPlayers(tx: Db, firstNumber: number, n: number, clock: Cloc
   return Array.from({ length: n }, (_, i) => byNumber.get(String(firstNumber + i))!);
 }
 
-const benchCredit = (userId: number, amountPaise: number) =>
+export const benchCredit = (userId: number, amountPaise: number) =>
   ({
     userId,
     part: 'withdraw',
@@ -589,7 +589,7 @@ function call(port: number, path: string, token: string): Promise<void> {
   });
 }
 
-const percentile = (sorted: number[], p: number) =>
+export const percentile = (sorted: number[], p: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]! : NaN;
 
 function fork_(args: string[]): ChildProcess {

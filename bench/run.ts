@@ -2,6 +2,7 @@ import { bundleReport } from './bundle.ts';
 import { firstLoadReport } from './first-load.ts';
 import { heapReport } from './heap.ts';
 import { loadReport } from './load.ts';
+import { rushReport } from './rush.ts';
 import { tickReport } from './tick.ts';
 
 const bundle = bundleReport();
@@ -13,4 +14,6 @@ const firstLoad = await firstLoadReport(bundle.baselineDist);
 console.log(`\nfirst load: ${firstLoad.ok ? 'within' : 'OVER'} target`);
 const load = await loadReport();
 console.log(`\nservice load: ${load.ok ? 'within' : 'OVER'} target`);
-if (!tick.ok || !heap.ok || !firstLoad.ok || !load.ok) process.exitCode = 1;
+const rush = await rushReport();
+console.log(`\nrush: ${rush.ok ? 'within' : 'OVER'} target`);
+if (!tick.ok || !heap.ok || !firstLoad.ok || !load.ok || !rush.ok) process.exitCode = 1;
