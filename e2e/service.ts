@@ -33,6 +33,18 @@ const SETTINGS = {
  */
 const SQLITE = { DATABASE_URL: '', SERVICE_PROCESSES: '1' };
 
+/**
+ * The service as `npm start` runs it (service/src/main.ts) over one PostgreSQL database, in
+ * `processes` processes on one port. Without the test-only contest routes, whose clock is one
+ * process's own: contests come from the real schedule, at the pace `settings` give it.
+ */
+export interface SharedDatabase {
+  databaseUrl: string;
+  processes: number;
+  /** Settings over the harness's own, such as a round short enough to wait for. */
+  settings?: Record<string, string>;
+}
+
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 
@@ -50,26 +62,31 @@ export class ContestService {
     private readonly outbox: string,
     private readonly child: ChildProcessByStdio<null, Readable, Readable>,
     private readonly dir: string,
+    /** The settings naming the service's database, for tests that run the operator's commands on it. */
+    readonly databaseSettings: Record<string, string>,
   ) {}
 
-  /** The settings naming the service's database, for tests that run the operator's commands on it. */
-  get databaseSettings(): Record<string, string> {
-    return { ...SQLITE, DB_PATH: join(this.dir, 'contest.sqlite') };
-  }
-
   /** `tls` names a certificate and key: the service then answers HTTPS (HTTP/2 and HTTP/1.1). */
-  static async start(appDir: string, tls?: { certFile: string; keyFile: string }): Promise<ContestService> {
+  static async start(
+    appDir: string,
+    tls?: { certFile: string; keyFile: string },
+    shared?: SharedDatabase,
+  ): Promise<ContestService> {
     const dir = mkdtempSync(join(tmpdir(), 'bexquil-e2e-service-'));
     const outbox = join(dir, 'sms.jsonl');
-    // The service of `npm start` with the test-only contest routes added (serve.ts).
-    const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/serve.ts'], {
+    const sqlite = { ...SQLITE, DB_PATH: join(dir, 'contest.sqlite') };
+    // The service of `npm start` with the test-only contest routes added (serve.ts); over a
+    // shared database, that of `npm start` itself.
+    const script = shared ? 'service/src/main.ts' : 'e2e/serve.ts';
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
       cwd: repoRoot,
       env: {
         ...process.env,
         ...SETTINGS,
+        ...shared?.settings,
         APP_DIR: appDir,
-        ...SQLITE,
-        DB_PATH: join(dir, 'contest.sqlite'),
+        ...sqlite,
+        ...(shared && { DATABASE_URL: shared.databaseUrl, SERVICE_PROCESSES: String(shared.processes) }),
         SMS_OUTBOX: outbox,
         // Empty is unset: plain HTTP unless asked, whatever the caller's own environment holds.
         TLS_CERT_FILE: tls?.certFile ?? '',
@@ -86,7 +103,8 @@ export class ContestService {
     child.once('exit', () => process.off('exit', orphanGuard));
     try {
       const url = await listening(child);
-      return new ContestService(url, outbox, child, dir);
+      const databaseSettings = shared ? { DATABASE_URL: shared.databaseUrl } : sqlite;
+      return new ContestService(url, outbox, child, dir, databaseSettings);
     } catch (err) {
       child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
@@ -126,7 +144,8 @@ export class ContestService {
     return code!;
   }
 
-  async stop(): Promise<void> {
+  /** How the service ended: a SIGKILL means it did not stop within STOP_TIMEOUT_MS of SIGTERM. */
+  async stop(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       const exited = new Promise((resolve) => this.child.once('exit', resolve));
       this.child.kill('SIGTERM');
@@ -135,6 +154,7 @@ export class ContestService {
       clearTimeout(timer);
     }
     rmSync(this.dir, { recursive: true, force: true });
+    return { code: this.child.exitCode, signal: this.child.signalCode };
   }
 }
 
