@@ -59,34 +59,48 @@ async function supervise(config: ServiceConfig): Promise<void> {
   await db.destroy();
 
   let stopping = false;
+  let exitCode = 0;
   let announced = false;
+  const listening = new Set<number>();
   const fork = () => {
     const worker = cluster.fork();
     worker.on('message', (message: { listening?: string }) => {
-      if (message.listening && !announced) {
+      if (!message.listening) return;
+      listening.add(worker.id);
+      if (!announced) {
         announced = true;
         printBanner(config, message.listening);
       }
     });
   };
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+  };
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
-    // A setting the processes refuse would only fail again.
-    if (code === 2) process.exit(2);
+    // A process that never came up would fail the same way again: the service stops instead of
+    // starting it over and over (a setting the processes refuse exits with 2, anything else 1).
+    if (!listening.has(worker.id)) {
+      console.error(
+        `Bexquil service: a service process failed to start (${signal ?? `code ${code}`}); stopping`,
+      );
+      exitCode = code === 2 ? 2 : 1;
+      stop();
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    listening.delete(worker.id);
     console.error(
       `Bexquil service: process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`,
     );
     fork();
   });
   for (let i = 0; i < config.serviceProcesses; i++) fork();
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 }

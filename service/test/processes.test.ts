@@ -891,3 +891,43 @@ describe.runIf(TEST_DATABASE_URL)('the service as four processes on one port', (
     expect(await ledgerFaults()).toEqual([]);
   });
 });
+
+describe.runIf(TEST_DATABASE_URL)('processes that cannot start', () => {
+  it('stop the service with one line and exit code 1 instead of being started again and again', async () => {
+    // The port is taken: every process fails to listen, the same way each time it is started.
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port: takenPort } = taken.address() as { port: number };
+    try {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+        cwd: SERVICE_DIR,
+        env: {
+          ...process.env,
+          SERVICE_PROCESSES: '2',
+          DATABASE_URL: (await freshDatabase()).databaseUrl!,
+          PORT: String(takenPort),
+          LOG: 'off',
+          APP_DIR: tmpdir(),
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let stderr = '';
+      child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => {
+          child.kill('SIGKILL');
+          resolve(null);
+        }, 45_000);
+        child.once('exit', (c) => {
+          clearTimeout(timer);
+          resolve(c);
+        });
+      });
+      expect(code).toBe(1);
+      expect(stderr).toMatch(/^Bexquil service: a service process failed to start \(code 1\); stopping$/m);
+      expect(stderr).not.toMatch(/starting another/);
+    } finally {
+      taken.close();
+    }
+  }, 60_000);
+});
