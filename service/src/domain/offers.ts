@@ -157,7 +157,9 @@ export const pointsText = (n: number) => (n === 1 ? '1 point' : `${n} points`);
  * one player take turns, and the insert gives way to an existing claim of the same offer and
  * player: two claims at once make one reward and spend the points once.
  */
-export function claimOffer(db: Db, clock: Clock, userId: number, offerId: number): Promise<Reward> {
+export async function claimOffer(db: Db, clock: Clock, userId: number, offerId: number): Promise<Reward> {
+  // Ids are whole numbers well within 2^53; PostgreSQL would fail on one past its bigint.
+  if (!Number.isSafeInteger(offerId)) throw new Refusal('There is no such offer.', 404);
   return inTransaction(db, async (tx): Promise<Reward> => {
     await lockWallet(tx, userId);
     const now = clock.now().toISOString();

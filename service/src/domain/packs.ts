@@ -95,7 +95,9 @@ export const ticketsText = (n: number) => (n === 1 ? '1 ticket' : `${n} tickets`
  * Sells a pack: the order and the wallet debit (bonus part first, as tickets are paid) in one
  * transaction, or a refusal that changes nothing.
  */
-export function buyPack(db: Db, clock: Clock, userId: number, packId: number): Promise<PackOrder> {
+export async function buyPack(db: Db, clock: Clock, userId: number, packId: number): Promise<PackOrder> {
+  // Ids are whole numbers well within 2^53; PostgreSQL would fail on one past its bigint.
+  if (!Number.isSafeInteger(packId)) throw new Refusal('There is no such fearless pack on sale.', 404);
   return inTransaction(db, async (tx): Promise<PackOrder> => {
     const pack = await tx
       .selectFrom('fearless_packs')

@@ -64,7 +64,12 @@ export function registerErrorHandling(app: FastifyInstance): void {
  * headers do not run here either, so the reply sets the ones a JSON error needs.
  */
 export function frameworkErrorReply(err: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  // A path parameter over the router's length is a request not of its route's shape, refused as
+  // the route's schema refuses one (Fastify's own answer, 414, is declared by no route).
+  const status =
+    err.code !== 'FST_ERR_MAX_PARAM_LENGTH' && err.statusCode && err.statusCode >= 400 && err.statusCode < 500
+      ? err.statusCode
+      : 400;
   const message =
     err.code === 'FST_ERR_BAD_URL' ? 'The address of the request is not valid.' : 'The request is not valid.';
   void reply

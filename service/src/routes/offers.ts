@@ -97,7 +97,8 @@ const pictureSchema = {
   summary: "An offer's picture, by the file name the offer names",
   security: [],
   querystring: emptyQuery,
-  params: Type.Object({ file: Type.String() }),
+  // The router takes a path parameter of up to 100 characters.
+  params: Type.Object({ file: Type.String({ maxLength: 100 }) }),
   response: {
     200: {
       description: 'The picture.',

@@ -50,6 +50,8 @@ const PAYMENT_COLUMNS = ['id', 'order_id', 'amount_paise', 'currency', 'status']
 
 /** The order with this id; `lock` holds it until the caller's transaction ends. */
 async function orderRow(db: Db, orderId: string, lock = false): Promise<OrderRow | undefined> {
+  // PostgreSQL text holds no NUL: no order has such an id, and asking for one would fail.
+  if (orderId.includes('\u0000')) return undefined;
   const query = db
     .selectFrom('sim_gateway_orders')
     .select(['id', 'amount_paise', 'currency', 'receipt', 'status'])
