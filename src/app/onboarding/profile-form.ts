@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { statusIs200 } from '../core/api/calls';
+import type { BodyOf } from '../core/api/endpoints';
 import type { UserRecord } from '../core/api/records';
 import { replyCall } from '../core/api/reply-call';
 import { AppToast } from '../core/feedback/app-toast';
@@ -49,10 +50,10 @@ export function profileCalls(savedUrl: string) {
   return {
     /** Asks for the player's record (`userDetails`) and hands it, whatever it holds, to `loaded`. */
     load(loaded: (user: UserRecord) => void): void {
-      record.get('', (reply) => loaded(reply as unknown as UserRecord));
+      record.get('', loaded);
     },
     /** Sends `profile_update`; once saved, goes to `savedUrl` with the service's message. */
-    save(body: object): void {
+    save(body: BodyOf<'profile_update'>): void {
       update.post(body, (reply) => {
         void router.navigateByUrl(savedUrl);
         if (reply.message) void toast.presentToast(reply.message, 'success');

@@ -18,7 +18,7 @@ import { AppToast } from '../../core/feedback/app-toast';
 import { AppStore } from '../../core/store/app-store';
 import type { TicketData } from '../contest-record';
 import { PriceTrendChart } from '../price-trend/price-trend-chart';
-import type { PricePoint, PriceTrend, TrendView } from '../price-trend/trend-options';
+import type { PriceTrend, TrendView } from '../price-trend/trend-options';
 import {
   ModalHeader,
   type PlayerRow,
@@ -122,7 +122,7 @@ export class PrizeBreakActiveComponent implements OnInit {
   /** The opener showed the loading indicator; whichever way each reply goes, it goes away. */
   private readonly settled = () => void this.loader.dismissLoader();
   private userId: number | string | undefined;
-  private readonly playerList = listCall<PlayerRow>(
+  private readonly playerList = listCall(
     'contestTickets',
     (rows) => {
       // Until a contest is full only its own players may see who else plays.
@@ -131,14 +131,14 @@ export class PrizeBreakActiveComponent implements OnInit {
     },
     { loader: false, settled: this.settled },
   );
-  private readonly prizeList = listCall<PrizeRow>('contestPrizeTable', (rows) => this.prizeRows.set(rows), {
+  private readonly prizeList = listCall('contestPrizeTable', (rows) => this.prizeRows.set(rows), {
     loader: false,
     settled: this.settled,
   });
 
   // Only the newest request's reply is taken, and the view changes only with a new request, so
   // the view at reply time is the one that reply was asked for.
-  private readonly priceTrend = listCall<PricePoint>('equityPriceTrend', (points) =>
+  private readonly priceTrend = listCall('equityPriceTrend', (points) =>
     this.equityPriceTrendData.set({ view: this.view(), points }),
   );
 

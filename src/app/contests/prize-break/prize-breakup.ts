@@ -126,15 +126,15 @@ export class PrizeBreakupComponent implements OnInit {
   /** The opener showed the loading indicator; whichever way each reply goes, it goes away. */
   private readonly settled = () => void this.loader.dismissLoader();
   private readonly lists = [
-    listCall<PlayerRow>('contestTickets', (rows) => this.players.set(rows), {
+    listCall('contestTickets', (rows) => this.players.set(rows), {
       loader: false,
       settled: this.settled,
     }),
-    listCall<WinnerRow>('contestWiners', (rows) => this.winners.set(rows), {
+    listCall('contestWiners', (rows) => this.winners.set(rows), {
       loader: false,
       settled: this.settled,
     }),
-    listCall<PrizeRow>('contestPrizeTable', (rows) => this.prizeRows.set(rows), {
+    listCall('contestPrizeTable', (rows) => this.prizeRows.set(rows), {
       loader: false,
       settled: this.settled,
     }),

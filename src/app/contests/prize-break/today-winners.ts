@@ -134,7 +134,7 @@ export class TodayWinnersComponent implements OnInit {
   protected readonly prize = computed(() => this.prizeValue()[0]);
 
   // Opened without a loading indicator, so its replies leave any indicator alone.
-  private readonly winnerList = listCall<WinnerRow>('contestWiners', (rows) => this.winners.set(rows), {
+  private readonly winnerList = listCall('contestWiners', (rows) => this.winners.set(rows), {
     loader: false,
   });
 

@@ -9,7 +9,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
 import { ApiProvider, KEYED_CALLS, RETRY_AFTER_MS } from './api-provider';
 import { AuthInterceptor } from './auth-interceptor';
-import { ENDPOINT_PATHS } from './endpoints';
+import { errorIsFalse } from './calls';
+import { ENDPOINT_PATHS, type GetName } from './endpoints';
 import { apiBase } from './global-settings';
 import { AppStore, KEY_VALUE_BACKEND } from '../store/app-store';
 import { MemoryBackend } from '../../../testing/fakes';
@@ -63,13 +64,53 @@ describe('service client', () => {
     }
   });
 
+  it("is typed by the service's contract: the reply reads as the endpoint's, a body of another shape does not compile", async () => {
+    await setUp();
+    const bought: number[] = [];
+    api.postServiceCall({ contest_id: 7, estimate: 1520.5 }, 'newTicket').subscribe((reply) => {
+      // The result's fields, once `error` has told it from a refusal.
+      if (errorIsFalse(reply)) bought.push(reply.data.ticket_id);
+    });
+    http!.expectOne(api.serviceUrl.newTicket).flush({
+      error: false,
+      status_code: 200,
+      message: 'Ticket bought.',
+      data: {
+        ticket_id: 41,
+        contest_id: 7,
+        estimate: 1520.5,
+        ticket_price: 10,
+        tickets: 3,
+        withdraw: 90,
+        play: 0,
+      },
+    });
+    expect(bought).toEqual([41]);
+    // Never run: `npm run typecheck` fails if any of these compiles.
+    const misuses = () => {
+      // @ts-expect-error the estimate is a number
+      api.postServiceCall({ contest_id: 7, estimate: '1520.5' }, 'newTicket');
+      // @ts-expect-error a field the endpoint does not take
+      api.postServiceCall({ contest_id: 7, estimate: 1, quantity: 2 }, 'newTicket');
+      // @ts-expect-error activeContests is read with a GET
+      api.postServiceCall({}, 'activeContests');
+      // @ts-expect-error newTicket is sent with a POST
+      api.getServiceCall('', 'newTicket');
+      api.getServiceCall('', 'userDetails').subscribe((user) => {
+        // @ts-expect-error the profile has no such field
+        void user.mobile;
+      });
+    };
+    expect(misuses).toBeTypeOf('function');
+  });
+
   it.each([
     ['', 'userWalletBalance?'],
     ['view=CURRENT', 'buyerTickets?view=CURRENT'],
     ['equity_id=7&view=today', 'equityPriceTrend?equity_id=7&view=today'],
   ])('GET with query %j goes to the URL followed by "?" and the query', async (query, tail) => {
     await setUp();
-    const name = tail.split('?')[0] as keyof typeof ENDPOINT_PATHS;
+    const name = tail.split('?')[0] as GetName;
     api.getServiceCall(query, name).subscribe();
     http!.expectOne(`${api.global.api}${tail}`).flush({ error: false });
   });

@@ -1,7 +1,16 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, retry, tap, throwError, timer } from 'rxjs';
-import { ENDPOINT_PATHS, type EndpointName, type ResponseEnvelope } from './endpoints';
+import {
+  type BodyOf,
+  ENDPOINT_PATHS,
+  type EndpointName,
+  type GetName,
+  type GetReply,
+  type PostName,
+  type PostReply,
+  type ResponseEnvelope,
+} from './endpoints';
 import { FirstCalls } from './first-calls';
 import { GlobalSettings } from './global-settings';
 import { SessionToken } from './session-token';
@@ -65,22 +74,22 @@ export class ApiProvider {
    * One player action: a keyed call gets a fresh key here and keeps it for its one retry, which
    * goes out only when no reply came; a refusal, HTTP or in the envelope, is the answer.
    */
-  postServiceCall(body: object, name: EndpointName): Observable<ResponseEnvelope> {
+  postServiceCall<N extends PostName>(body: BodyOf<N>, name: N): Observable<PostReply<N>> {
     const url = this.serviceUrl[name];
+    // The reply is the endpoint's by the service's contract; HttpClient takes that on trust.
     const sent = KEYED_CALLS.has(name)
-      ? this.http
-          .post<ResponseEnvelope>(url, body, { headers: { 'Idempotency-Key': newIdempotencyKey() } })
-          .pipe(
-            retry({
-              count: 1,
-              delay: (error: unknown) => (noReply(error) ? timer(RETRY_AFTER_MS) : throwError(() => error)),
-            }),
-          )
-      : this.http.post<ResponseEnvelope>(url, body);
+      ? this.http.post<PostReply<N>>(url, body, { headers: { 'Idempotency-Key': newIdempotencyKey() } }).pipe(
+          retry({
+            count: 1,
+            delay: (error: unknown) => (noReply(error) ? timer(RETRY_AFTER_MS) : throwError(() => error)),
+          }),
+        )
+      : this.http.post<PostReply<N>>(url, body);
     return sent.pipe(
       tap((reply) => {
         if (name === 'check_otp') {
-          const token = reply?.['access_token'];
+          const signedIn: ResponseEnvelope | null = reply;
+          const token = signedIn?.['access_token'];
           // Absent or null means no token; a token is text (or a number) in every reply seen.
           this.access_token =
             token === undefined || typeof token === 'object'
@@ -93,16 +102,16 @@ export class ApiProvider {
   }
 
   /** The query is sent as given (callers put only numbers, dates and fixed words in it). */
-  getServiceCall(query: string, name: EndpointName): Observable<ResponseEnvelope> {
+  getServiceCall<N extends GetName>(query: string, name: N): Observable<GetReply<N>> {
     const url = `${this.serviceUrl[name]}?${query}`;
     // The start-up may have sent this very call already, for the first screen.
-    return (this.first.take(url) ?? this.http.get<ResponseEnvelope>(url)).pipe(
+    return (this.first.take<GetReply<N>>(url) ?? this.http.get<GetReply<N>>(url)).pipe(
       catchError(this.handleError('getCallService')),
     );
   }
 
   /** Sends the first screen's GET calls now; that screen's own calls then take their replies. */
-  sendFirstCalls(calls: readonly (readonly [string, EndpointName])[]): void {
+  sendFirstCalls(calls: readonly (readonly [string, GetName])[]): void {
     this.first.send(calls.map(([query, name]) => `${this.serviceUrl[name]}?${query}`));
   }
 

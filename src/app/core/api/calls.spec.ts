@@ -59,7 +59,7 @@ describe('listCall', () => {
       providers: [...fakeCoreProviders(api), ...screenFeedback(toast, loader)],
     });
     return runInInjectionContext(TestBed.inject(Injector), () =>
-      listCall<unknown>('buyerTickets', (list) => filled.push(list), {
+      listCall('buyerTickets', (list) => filled.push(list), {
         ...options,
         settled: () => settled++,
       }),

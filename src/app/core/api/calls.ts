@@ -2,21 +2,40 @@ import { inject } from '@angular/core';
 import { AppLoader } from '../feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../feedback/app-toast';
 import { ApiProvider } from './api-provider';
-import type { EndpointName, ResponseEnvelope } from './endpoints';
+import type { ItemOf, ListName, ResponseEnvelope } from './endpoints';
 
-/** How a screen decides that the service carried out its request; each screen names its own. */
-export type SuccessTest = (reply: ResponseEnvelope) => boolean;
+/**
+ * How a screen decides that the service carried out its request; each screen names its own. Each
+ * test tells the type what it lets through, so a reply it accepts is read as that endpoint's result.
+ */
+export type SuccessTest<A extends ResponseEnvelope = ResponseEnvelope> = (
+  reply: ResponseEnvelope,
+) => reply is A;
+
+/**
+ * The replies of `R` that pass a test letting `A` through. A refusal's `status_code` names its
+ * kind (4xx, 503), never 200, so a test on `status_code` lets the result alone through too.
+ */
+export type Accepted<R, A> = [Extract<R, A>] extends [never] ? R & A : Extract<R, A>;
 
 /** `error` is exactly false. */
-export const errorIsFalse: SuccessTest = (reply) => reply.error === false;
+export const errorIsFalse = (reply: ResponseEnvelope): reply is ResponseEnvelope & { error: false } =>
+  reply.error === false;
 
 /** `status_code` is exactly 200. */
-export const statusIs200: SuccessTest = (reply) => reply.status_code === 200;
+export const statusIs200 = (reply: ResponseEnvelope): reply is ResponseEnvelope & { status_code: 200 } =>
+  reply.status_code === 200;
 
 /** `error` is exactly false, or `status_code` is exactly 200. */
-export const errorIsFalseOrStatusIs200: SuccessTest = (reply) => errorIsFalse(reply) || statusIs200(reply);
+export const errorIsFalseOrStatusIs200 = (
+  reply: ResponseEnvelope,
+): reply is ResponseEnvelope & ({ error: false } | { status_code: 200 }) =>
+  errorIsFalse(reply) || statusIs200(reply);
 
 /** Lists arrive as `data`; anything else counts as an empty list rather than breaking the screen. */
+export function listFrom<T>(data: T[] | undefined): T[];
+/** `data` of a reply whose type is not known: the caller names what its elements are. */
+export function listFrom<T>(data: unknown): T[];
 export function listFrom<T>(data: unknown): T[] {
   return Array.isArray(data) ? (data as T[]) : [];
 }
@@ -51,9 +70,9 @@ export interface ListCall {
  * A reply to a request that a later `load` has overtaken is dropped: the loader still goes away,
  * but the list, the toasts and the failure handling are left to the newest request.
  */
-export function listCall<T>(
-  name: EndpointName,
-  fill: (list: T[]) => void,
+export function listCall<N extends ListName>(
+  name: N,
+  fill: (list: ItemOf<N>[]) => void,
   options: ListCallOptions = {},
 ): ListCall {
   const api = inject(ApiProvider);
@@ -71,9 +90,10 @@ export function listCall<T>(
         return request === newest;
       };
       api.getServiceCall(query, name).subscribe({
-        next: (reply) => {
+        // Read as any reply: `data` that is not a list is taken as an empty one.
+        next: (reply: ResponseEnvelope) => {
           if (!finish()) return;
-          if (success(reply)) fill(listFrom<T>(reply.data));
+          if (success(reply)) fill(listFrom<ItemOf<N>>(reply.data));
           else if (failures === 'toast') void toast.presentToast(refusalText(reply), 'danger');
         },
         error: () => {

@@ -76,10 +76,10 @@ describe('first calls of a signed-in start', () => {
     );
     sent[0]!.flush(reply([{ id: 1 }]));
     const got: unknown[] = [];
-    api.getServiceCall('', 'activeContests').subscribe((r) => got.push(r.data));
+    api.getServiceCall('', 'activeContests').subscribe((r: ResponseEnvelope) => got.push(r.data));
     expect(got).toEqual([[{ id: 1 }]]);
     // Taken once: the next load of the list asks the service again.
-    api.getServiceCall('', 'activeContests').subscribe((r) => got.push(r.data));
+    api.getServiceCall('', 'activeContests').subscribe((r: ResponseEnvelope) => got.push(r.data));
     http.expectOne(`${api.serviceUrl.activeContests}?`).flush(reply([{ id: 2 }]));
     expect(got).toEqual([[{ id: 1 }], [{ id: 2 }]]);
     // Another query of the same endpoint is a call of its own.
@@ -96,12 +96,19 @@ describe('first calls of a signed-in start', () => {
     api.sendFirstCalls(FIRST_CALLS.tab2);
     const [details, figures] = http.match(() => true);
     const got: string[] = [];
-    api.getServiceCall('', 'userDetails').subscribe((r) => got.push(String(r.message)));
+    api.getServiceCall('', 'userDetails').subscribe((r) => got.push(r.name));
     api.getServiceCall('', 'nseData').subscribe({ error: () => got.push('failed') });
     expect(got).toEqual([]);
-    details!.flush(reply({ name: 'A' }));
+    details!.flush({
+      name: 'A',
+      name_alias: 'a',
+      email: '',
+      address: '',
+      referrer: '',
+      contact_number: '9876543210',
+    });
     figures!.flush('down', { status: 500, statusText: 'Server Error' });
-    expect(got).toEqual(['ok', 'failed']);
+    expect(got).toEqual(['A', 'failed']);
   });
 
   it('a 401 to an early call signs the player out once, as the screen call would', async () => {
@@ -128,7 +135,7 @@ describe('first calls of a signed-in start', () => {
       leave({ [url]: { sentAt: Date.now(), body: Promise.resolve(body) } });
       api.sendFirstCalls([['', 'dashboardMessage']]);
       const got: unknown[] = [];
-      api.getServiceCall('', 'dashboardMessage').subscribe((r) => got.push(r.data));
+      api.getServiceCall('', 'dashboardMessage').subscribe((r: ResponseEnvelope) => got.push(r.data));
       await Promise.resolve();
       if (asksAgain) http.expectOne(url).flush(reply(['asked']));
       else http.expectNone(url);
@@ -144,7 +151,7 @@ describe('first calls of a signed-in start', () => {
       leave({ [url]: { sentAt: Date.now(), body: new Promise(() => undefined) } });
       api.sendFirstCalls([['', 'dashboardMessage']]);
       const got: unknown[] = [];
-      api.getServiceCall('', 'dashboardMessage').subscribe((r) => got.push(r.data));
+      api.getServiceCall('', 'dashboardMessage').subscribe((r: ResponseEnvelope) => got.push(r.data));
       vi.advanceTimersByTime(FIRST_CALL_FRESH_MS - 1);
       http.expectNone(url);
       vi.advanceTimersByTime(1);
@@ -160,7 +167,7 @@ describe('first calls of a signed-in start', () => {
       });
       api.sendFirstCalls([['', 'dashboardMessage']]);
       const got: unknown[] = [];
-      api.getServiceCall('', 'dashboardMessage').subscribe((r) => got.push(r.data));
+      api.getServiceCall('', 'dashboardMessage').subscribe((r: ResponseEnvelope) => got.push(r.data));
       http.expectOne(url).flush(reply(['new']));
       expect(got).toEqual([['new']]);
     });
@@ -173,7 +180,7 @@ describe('first calls of a signed-in start', () => {
     http.expectOne(() => true).flush(reply(['old']));
     vi.advanceTimersByTime(FIRST_CALL_FRESH_MS + 1);
     const got: unknown[] = [];
-    api.getServiceCall('', 'dashboardMessage').subscribe((r) => got.push(r.data));
+    api.getServiceCall('', 'dashboardMessage').subscribe((r: ResponseEnvelope) => got.push(r.data));
     http.expectOne(`${api.serviceUrl.dashboardMessage}?`).flush(reply(['new']));
     expect(got).toEqual([['new']]);
   });

@@ -1,4 +1,4 @@
-import type { EndpointName } from './endpoints.js';
+import type { GetName } from './endpoints.js';
 
 /**
  * What a signed-in start asks the service before its first screen's code has arrived. Plain data
@@ -26,7 +26,7 @@ export function firstTab(path: string, agreed: boolean): 'tab1' | 'tab2' | null 
 export const GO_PLUS_QUERY = 'view=CURRENT&group=contest';
 
 /** What each of those tabs asks the service first, each time it is shown (query, endpoint). */
-export const FIRST_CALLS: Record<'tab1' | 'tab2', readonly (readonly [string, EndpointName])[]> = {
+export const FIRST_CALLS: Record<'tab1' | 'tab2', readonly (readonly [string, GetName])[]> = {
   tab1: [
     ['', 'activeContests'],
     ['', 'userWalletBalance'],

@@ -15,7 +15,7 @@ export function walletCalls(fill: (list: WalletTransaction[]) => void) {
       success: errorIsFalseOrStatusIs200,
       loader: 'outcome',
     }),
-    movements: listCall<WalletTransaction>('walletTransactions', fill, {
+    movements: listCall('walletTransactions', fill, {
       success: errorIsFalseOrStatusIs200,
       loader: false,
       settled: () => void loader.dismissLoader(),

@@ -59,7 +59,7 @@ export class ContactUsPage {
   };
 
   ionViewWillEnter(): void {
-    this.details.get('', (reply) => this.userData.set(reply as unknown as UserRecord));
+    this.details.get('', (reply) => this.userData.set(reply));
   }
 
   ionViewDidEnter(): void {

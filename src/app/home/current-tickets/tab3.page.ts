@@ -31,7 +31,7 @@ export class Tab3Page {
   protected readonly currentSegment = signal<Tab3Segment>('live_contests');
   protected readonly buyerTicketsData = signal<BuyerTicket[]>([]);
   // Quick segment taps can be answered out of order: only the newest request fills the list.
-  private readonly tickets = listCall<BuyerTicket>('buyerTickets', (list) => this.buyerTicketsData.set(list));
+  private readonly tickets = listCall('buyerTickets', (list) => this.buyerTicketsData.set(list));
 
   ionViewWillEnter(): void {
     // The entry load is always the waiting tickets, so show them under their own button.

@@ -7,7 +7,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { errorIsFalseOrStatusIs200, listFrom, textOf } from '../../core/api/calls';
-import type { ResponseEnvelope } from '../../core/api/endpoints';
+import type { DataOf, GetReply } from '../../core/api/endpoints';
 import { replyCall } from '../../core/api/reply-call';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast } from '../../core/feedback/app-toast';
@@ -80,10 +80,10 @@ export class LeaderboardPage {
     if (SEGMENTS.some((s) => s.value === value)) this.currentSegment.set(value as LeaderSegment);
   }
 
-  private leaderBoard(reply: ResponseEnvelope): void {
+  private leaderBoard(reply: GetReply<'leaderBoard'>): void {
     if (!errorIsFalseOrStatusIs200(reply)) return;
-    const data = (reply.data ?? {}) as Partial<Record<LeaderSegment, unknown>>;
-    for (const { value } of SEGMENTS) this.lists[value].set(listFrom<LeaderEntry>(data[value]));
+    const data: Partial<DataOf<'leaderBoard'>> = reply.data ?? {};
+    for (const { value } of SEGMENTS) this.lists[value].set(listFrom(data[value]));
   }
 
   protected nameOf(entry: LeaderEntry): string {

@@ -74,7 +74,7 @@ export class NotificationPage {
   ionViewWillEnter(): void {
     this.calls.balance.get('', (reply) => {
       const data = reply.data;
-      if (data && typeof data === 'object') this.walletBalance.set(data as WalletBalance);
+      if (data && typeof data === 'object') this.walletBalance.set(data);
     });
     this.calls.movements.load('');
     void this.loader.presentLoading();

@@ -30,7 +30,7 @@ export class Tab4Page {
   private readonly modals = inject(ContestModals);
 
   protected readonly buyerTicketsData = signal<BuyerTicket[]>([]);
-  private readonly tickets = listCall<BuyerTicket>('buyerTickets', (list) => this.buyerTicketsData.set(list));
+  private readonly tickets = listCall('buyerTickets', (list) => this.buyerTicketsData.set(list));
 
   ionViewWillEnter(): void {
     this.tickets.load(`view=RESULTED&from_date=${tenDaysBefore(new Date())}`);

@@ -69,7 +69,8 @@ describe('Tab5Page (winnings)', () => {
   it.each([
     [150.5, 'You won 150.5'],
     [1000, 'You won 1000'],
-    ['1,250.00', 'You won 1,250.00'],
+    // Out of the contract, from a service that formats its figures: still shown as it came.
+    ['1,250.00' as unknown as number, 'You won 1,250.00'],
   ])('prize %j shows exactly as received', async (prize, line) => {
     await answer({ error: false, data: [winning({ prize })] });
     expect(cards()[0]!.querySelector('.won')!.textContent).toBe(line);

@@ -25,9 +25,7 @@ export class Tab5Page {
   private readonly modals = inject(ContestModals);
 
   protected readonly buyerWinningsData = signal<BuyerWinning[]>([]);
-  private readonly winnings = listCall<BuyerWinning>('buyerWinnings', (list) =>
-    this.buyerWinningsData.set(list),
-  );
+  private readonly winnings = listCall('buyerWinnings', (list) => this.buyerWinningsData.set(list));
   protected readonly rankSet = rankSet;
   protected readonly emptyText =
     'You did not join any contest, Try your knowledge, buy some tickets Or The result of contest you had played is not declared yet.';

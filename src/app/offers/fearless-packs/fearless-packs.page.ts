@@ -13,7 +13,6 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { chevronBack, walletOutline } from 'ionicons/icons';
 import { errorIsFalseOrStatusIs200, listFrom } from '../../core/api/calls';
-import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { replyCall } from '../../core/api/reply-call';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
@@ -104,19 +103,12 @@ export class FearlessPacksPage {
 
   private loadLists(): void {
     void this.loader.presentLoading();
-    const fill =
-      <T>(target: (list: T[]) => void) =>
-      (reply: ResponseEnvelope) => {
-        if (errorIsFalseOrStatusIs200(reply)) target(listFrom<T>(reply.data));
-      };
-    this.ordersCall.get(
-      '',
-      fill<FearlessPackOrder>((list) => this.fearLessPackOrdersData.set(list)),
-    );
-    this.packsCall.get(
-      '',
-      fill<FearlessPack>((list) => this.fearLessPackData.set(list)),
-    );
+    this.ordersCall.get('', (reply) => {
+      if (errorIsFalseOrStatusIs200(reply)) this.fearLessPackOrdersData.set(listFrom(reply.data));
+    });
+    this.packsCall.get('', (reply) => {
+      if (errorIsFalseOrStatusIs200(reply)) this.fearLessPackData.set(listFrom(reply.data));
+    });
   }
 }
 

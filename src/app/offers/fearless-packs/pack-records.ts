@@ -1,20 +1,11 @@
+import type { ItemOf } from '../../core/api/endpoints';
 import { formatMoney } from '../../core/format/formats';
 
-/** A pack on sale: `bonus_tickets` contest tickets for `amount` rupees. */
-export interface FearlessPack {
-  id?: number | string | null;
-  amount?: number;
-  bonus_tickets?: number;
-}
+/** A pack on sale: `bonus_tickets` contest tickets for `amount` rupees; shown with what it holds. */
+export type FearlessPack = Partial<ItemOf<'fearLessPack'>>;
 
 /** A pack the player bought; `pack_id` names it when its used tickets are listed. */
-export interface FearlessPackOrder {
-  amount?: number;
-  bonus_tickets?: number;
-  created_at?: string;
-  used?: number;
-  pack_id?: number | string;
-}
+export type FearlessPackOrder = Partial<ItemOf<'fearLessPackOrders'>>;
 
 /** Rupees a pack wins at least and at most, per ticket in it. */
 const MIN_PER_TICKET = 20;
@@ -33,8 +24,8 @@ export function maximumWinning(pack: FearlessPack): string {
 }
 
 /** A pack without an id cannot be bought. */
-export function canBuy(pack: FearlessPack): boolean {
-  return pack.id !== undefined && pack.id !== null && pack.id !== '';
+export function canBuy(pack: FearlessPack): pack is FearlessPack & Pick<ItemOf<'fearLessPack'>, 'id'> {
+  return pack.id !== undefined && pack.id !== null;
 }
 
 /** Only an order with used tickets has a list of them to open. */

@@ -45,7 +45,7 @@ export class InviteFriendsPage {
   protected readonly code = computed(() => textOf(this.userData()?.contact_number));
 
   ionViewWillEnter(): void {
-    this.details.get('', (reply) => this.userData.set(reply as unknown as UserRecord));
+    this.details.get('', (reply) => this.userData.set(reply));
   }
 
   ionViewDidEnter(): void {

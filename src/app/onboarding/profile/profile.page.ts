@@ -94,7 +94,7 @@ export class ProfilePage {
   });
 
   ionViewWillEnter(): void {
-    this.details.get('', (reply) => this.userData.set(reply as unknown as UserRecord));
+    this.details.get('', (reply) => this.userData.set(reply));
   }
 
   ionViewDidEnter(): void {

@@ -152,7 +152,7 @@ export class AddBankPage {
 
   ionViewWillEnter(): void {
     this.profile.get('', (reply) => {
-      const account = listFrom<PayoutAccount>(reply.data)[0] ?? {};
+      const account = listFrom(reply.data)[0] ?? {};
       const filled = formValues(account);
       for (const kind of ['bank', 'paytm', 'upi'] as const) {
         for (const i of this.forms[kind]) i.field.reset(filled[kind].values[i.name]);

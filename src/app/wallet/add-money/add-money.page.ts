@@ -14,7 +14,7 @@ import { walletOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { ApiProvider } from '../../core/api/api-provider';
 import { errorIsFalseOrStatusIs200, textOf } from '../../core/api/calls';
-import type { ResponseEnvelope } from '../../core/api/endpoints';
+import type { BodyOf, PostReply, ResultOf } from '../../core/api/endpoints';
 import type { UserRecord, WalletBalance } from '../../core/api/records';
 import { replyCall } from '../../core/api/reply-call';
 import { AppLoader } from '../../core/feedback/app-loader';
@@ -46,7 +46,7 @@ export const addMoneyRule: Rule = (text) => {
 
 /** The figures of one top-up, fixed when it starts, so its outcome is reported for it alone. */
 interface TopUp {
-  transaction_id: unknown;
+  transaction_id: BodyOf<'updatePayment'>['transaction_id'];
   /** Rupees as a number. */
   amount: number;
 }
@@ -96,7 +96,7 @@ export class AddMoneyPage {
   readonly userRecord = signal<UserRecord | null>(null);
   private readonly userOnItsWay = signal(false);
   /** The reply that opened the newest top-up. */
-  readonly paymentData = signal<ResponseEnvelope | null>(null);
+  readonly paymentData = signal<ResultOf<PostReply<'newPayment'>> | null>(null);
   /** Without a record and none on its way (the call failed), "Add" asks for it again. */
   protected readonly canAdd = computed(
     () => !this.amount.invalid() && (this.userRecord() !== null || !this.userOnItsWay()),
@@ -108,7 +108,7 @@ export class AddMoneyPage {
       next: (reply) => {
         if (!errorIsFalseOrStatusIs200(reply)) return;
         const data = reply.data;
-        this.walletBalance.set(data && typeof data === 'object' ? (data as WalletBalance) : {});
+        this.walletBalance.set(data && typeof data === 'object' ? data : {});
       },
       error: () => void this.toast.presentToast(FAILURE_TEXT, 'danger'),
     });
@@ -122,8 +122,7 @@ export class AddMoneyPage {
   private askUser(then?: (user: UserRecord) => void): void {
     this.userOnItsWay.set(true);
     this.api.getServiceCall('', 'userDetails').subscribe({
-      next: (reply) => {
-        const user = reply as unknown as UserRecord;
+      next: (user) => {
         this.userOnItsWay.set(false);
         this.userRecord.set(user);
         then?.(user);
@@ -164,7 +163,7 @@ export class AddMoneyPage {
         key: environment.checkoutKeyId,
         amount: paiseOf(text),
         currency: 'INR',
-        orderId: textOf(reply['gateway_order_id']),
+        orderId: textOf(reply.gateway_order_id),
         name: 'payment',
         description: 'Live',
         image: './assets/images/icon.png',
@@ -178,7 +177,7 @@ export class AddMoneyPage {
 
   private report(topUp: TopUp, outcome: CheckoutOutcome): void {
     const paid = outcome.outcome === 'success';
-    const body = {
+    const body: BodyOf<'updatePayment'> = {
       transaction_id: topUp.transaction_id,
       amount: topUp.amount,
       payment_id: paid ? outcome.paymentId : 123,

@@ -45,9 +45,8 @@ export class PayoutDetailsPage {
 
   ionViewWillEnter(): void {
     this.profile.get('', (reply) => {
-      if (!Array.isArray(reply.data)) return;
-      const first = reply.data[0] as { upi?: unknown } | undefined;
-      this.upi.set(textOf(first?.upi));
+      if (!('data' in reply) || !Array.isArray(reply.data)) return;
+      this.upi.set(textOf(reply.data[0]?.upi));
     });
   }
 

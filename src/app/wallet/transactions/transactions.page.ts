@@ -58,7 +58,7 @@ export class TransactionsPage {
   ionViewWillEnter(): void {
     this.calls.balance.get('', (reply) => {
       const data = reply.data;
-      this.walletBalance.set(data && typeof data === 'object' ? (data as WalletBalance) : {});
+      this.walletBalance.set(data && typeof data === 'object' ? data : {});
     });
     this.calls.movements.load('');
     void this.loader.presentLoading();

@@ -96,16 +96,12 @@ export class WithdrawalRequestPage {
   private readonly alerts = inject(AlertController);
   private readonly language = inject(Language);
   private readonly dismiss = () => void this.loader.dismissLoader();
-  private readonly profiles = listCall<PayoutAccount>(
-    'payoutProfile',
-    (list) => this.payoutAccounts.set(list),
-    {
-      success: errorIsFalseOrStatusIs200,
-      loader: false,
-      settled: this.dismiss,
-    },
-  );
-  private readonly requests = listCall<PayoutRequest>('payout', (list) => this.payoutRequests.set(list), {
+  private readonly profiles = listCall('payoutProfile', (list) => this.payoutAccounts.set(list), {
+    success: errorIsFalseOrStatusIs200,
+    loader: false,
+    settled: this.dismiss,
+  });
+  private readonly requests = listCall('payout', (list) => this.payoutRequests.set(list), {
     success: errorIsFalseOrStatusIs200,
     loader: false,
     settled: this.dismiss,
@@ -151,7 +147,7 @@ export class WithdrawalRequestPage {
 
   private loadBalance(): void {
     this.balance.get('', (reply) => {
-      const data = (reply.data && typeof reply.data === 'object' ? reply.data : {}) as WalletBalance;
+      const data: WalletBalance = reply.data && typeof reply.data === 'object' ? reply.data : {};
       this.walletBalance.set(data);
       this.knownWithdraw.set(typeof data.withdraw === 'number' ? data.withdraw : null);
     });
