@@ -173,7 +173,7 @@ type Kind = 'app' | 'list' | 'empty';
 
 /** The element whose first paint a visit waits for: once `present` is in the page, `shown` must be drawn. */
 const FIRST_ITEM: Record<Exclude<Kind, 'empty'>, { present: string; shown: string }> = {
-  app: { present: 'app-tab1 app-contest-card', shown: 'app-tab1 app-contest-card ion-card' },
+  app: { present: 'app-tab1 app-contest-card', shown: 'app-tab1 app-contest-card .contest' },
   list: { present: 'app-list-tab ion-item', shown: 'app-list-tab ion-item' },
 };
 
@@ -204,9 +204,15 @@ function firstCardWatch(session: StoredSession | null, item: { present: string; 
   return `
     for (const [k, v] of Object.entries(${JSON.stringify(session ?? {})}))
       localStorage.setItem('CapacitorStorage.' + k, v);
+    // An Ionic element takes its final form once hydrated; a plain one is drawn in final form once
+    // it has its text inside the page's hydrated content, the scrolling area it is drawn in.
+    const drawable = (card) =>
+      card.tagName.startsWith('ION-')
+        ? card.classList.contains('hydrated')
+        : card.closest('ion-content.hydrated') !== null && card.textContent.trim() !== '';
     const shown = () => {
       const card = document.querySelector(${JSON.stringify(item.shown)});
-      if (!card || !card.classList.contains('hydrated') || card.closest('.ion-page-invisible')) return false;
+      if (!card || !drawable(card) || card.closest('.ion-page-invisible')) return false;
       const box = card.getBoundingClientRect();
       return box.height > 0 && box.top < innerHeight;
     };

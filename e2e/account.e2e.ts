@@ -30,7 +30,7 @@ test.describe('profile menu', () => {
     await page.getByRole('tab', { name: 'Market' }).click();
     await expect(page).toHaveURL(/\/tabs\/tab1$/);
     const playing = page.getByRole('tab', { name: 'Currently playing', exact: true });
-    await page.locator('ion-segment-button').filter({ has: playing }).click();
+    await playing.click();
     await expect(playing).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('आपका  गेम में कोई सक्रिय टिकट नहीं है!', { exact: false })).toBeVisible();
   });

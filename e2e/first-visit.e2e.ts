@@ -14,9 +14,7 @@ function card(page: Page, name: string): Locator {
 
 /** The colour an Ionic button paints, which lives on the button inside its shadow root. */
 function buttonBackground(button: Locator): Promise<string> {
-  return button.evaluate(
-    (el) => getComputedStyle(el.shadowRoot!.querySelector('.button-native')!).backgroundColor,
-  );
+  return button.evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
 test.describe('a start on a path the app does not know', () => {
@@ -134,13 +132,13 @@ test.describe('the Market tab', () => {
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(13, 15, 20)');
 
     const mine = card(page, contest.name);
-    const go = mine.locator('.entry ion-button');
+    const go = mine.getByRole('button', { name: 'GO', exact: true });
     const estimate = mine.getByLabel('My Estimate');
-    await expect(go).toHaveClass(/button-disabled/);
+    await expect(go).toBeDisabled();
     const disabled = await buttonBackground(go);
     const placeholder = await estimate.evaluate((el) => getComputedStyle(el, '::placeholder').color);
     await estimate.fill('1234.5');
-    await expect(go).not.toHaveClass(/button-disabled/);
+    await expect(go).toBeEnabled();
     await expect(estimate).toHaveCSS('color', 'rgb(242, 243, 245)');
     expect(placeholder).not.toBe('rgb(242, 243, 245)');
     expect(disabled).not.toBe(await buttonBackground(go));

@@ -12,22 +12,22 @@ function card(page: Page, name: string) {
 
 /** One of the player's ticket cards on the Market tab's ticket lists. */
 function ticket(page: Page, name: string) {
-  return page.locator('ion-card.ticket').filter({ has: page.getByRole('heading', { name, exact: true }) });
+  return page
+    .locator('app-ticket-block .ticket')
+    .filter({ has: page.getByRole('heading', { name, exact: true }) });
 }
 
 /**
  * Picks one of the Market tab's segments. Their bar is the one with a Contest tab: a tab page
- * left a moment ago may still show a bar of its own. Ionic gives the tab role to a button in
- * the segment button's shadow root that takes no pointer events, so the click goes to its
- * host; the tab then says it is the selected one.
+ * left a moment ago may still show a bar of its own. The tab then says it is the selected one.
  */
 async function showSegment(page: Page, name: string): Promise<void> {
   const bar = page
     .getByRole('tablist')
     .filter({ has: page.getByRole('tab', { name: 'Contest', exact: true }) });
-  const tab = page.getByRole('tab', { name, exact: true });
-  await bar.locator('ion-segment-button').filter({ has: tab }).click();
-  await expect(bar.getByRole('tab', { name, exact: true })).toHaveAttribute('aria-selected', 'true');
+  const tab = bar.getByRole('tab', { name, exact: true });
+  await tab.click();
+  await expect(tab).toHaveAttribute('aria-selected', 'true');
 }
 
 /**
@@ -161,15 +161,18 @@ test('pulling the contest list down loads it again', async ({ page, signedIn }) 
   await page.goto('/tabs/tab1');
   const list = page.locator('app-tab1 ion-content');
   await expect(page.locator('app-contest-card').first()).toBeVisible();
-  // The gesture's code arrives after the first screen's; until then there is nothing to pull.
+  // The gesture's code arrives after the first screen's, and the refresher sets its gesture up
+  // a moment after it is drawn; until then a pull does nothing, so it is pulled until it answers.
   await expect(page.locator('app-tab1 ion-refresher')).toHaveClass(/hydrated/);
   const box = (await list.boundingBox())!;
-  const reloaded = page.waitForRequest((r) => r.url().includes('/activeContests'));
-  await page.mouse.move(box.x + box.width / 2, box.y + 20);
-  await page.mouse.down();
-  for (let y = 40; y <= 300; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
-  await page.mouse.up();
-  await reloaded;
+  await expect(async () => {
+    const reloaded = page.waitForRequest((r) => r.url().includes('/activeContests'), { timeout: 2_000 });
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let y = 40; y <= 300; y += 20) await page.mouse.move(box.x + box.width / 2, box.y + y);
+    await page.mouse.up();
+    await reloaded;
+  }).toPass({ timeout: 20_000 });
   await expect(page.locator('app-contest-card').first()).toBeVisible();
 });
 

@@ -1,10 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { arrowDown, arrowUp, chevronForward, informationCircleOutline } from 'ionicons/icons';
 import { MoneyPipe } from '../../core/format/formats';
 import { TourAnchor } from '../../core/tour/tour-anchor';
 import type { ContestRecord } from '../contest-record';
@@ -19,11 +13,12 @@ export interface InfoRequest {
  * One contest of the Market list. Its own view only redraws when its time-left text, its
  * estimate or its inputs change, and a card the browser skips drawing (out of view, see the
  * host's content-visibility) does not even work out its time-left text, so the page tick costs
- * the cards on screen, not the length of the list.
+ * the cards on screen, not the length of the list. Plain elements throughout, no Ionic ones: a
+ * card is then on screen in the frame its view is made in, with nothing of its own to hydrate.
  */
 @Component({
   selector: 'app-contest-card',
-  imports: [IonCard, IonBadge, IonButton, IonIcon, MoneyPipe, TourAnchor],
+  imports: [MoneyPipe, TourAnchor],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './contest-card.html',
   styleUrl: './contest-card.scss',
@@ -66,5 +61,3 @@ export class ContestCardComponent {
     (event.target as HTMLElement).style.visibility = 'hidden';
   }
 }
-
-addIcons({ arrowUp, arrowDown, chevronForward, informationCircleOutline });

@@ -1,7 +1,4 @@
 import { ChangeDetectionStrategy, Component, type Signal, computed, input } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { refresh } from 'ionicons/icons';
 import { TrPipe } from '../../core/i18n/language';
 
 /**
@@ -11,7 +8,7 @@ import { TrPipe } from '../../core/i18n/language';
  */
 @Component({
   selector: 'app-refresh-countdown',
-  imports: [IonIcon, TrPipe],
+  imports: [TrPipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   // Never a live region: a screen reader would read the count out every second.
   template: `
@@ -19,7 +16,9 @@ import { TrPipe } from '../../core/i18n/language';
       Live price refresh in <span class="text-success count">{{ count()() }}</span>
       {{ 'DASHBOARD.second' | tr: 'second' }}
       <!-- Made once and only shown at the end: making an icon costs more than the whole tick. -->
-      <ion-icon class="spinner" name="refresh" aria-hidden="true" [class.spin]="spinning()"></ion-icon>
+      <svg class="spinner" viewBox="0 0 512 512" aria-hidden="true" [class.spin]="spinning()">
+        <path d="M320 146s24.36-12-64-12a160 160 0 1 0 160 160M256 58l80 80-80 80" />
+      </svg>
     </p>
   `,
   styles: `
@@ -46,6 +45,13 @@ import { TrPipe } from '../../core/i18n/language';
       text-align: center;
     }
     .spinner {
+      width: 1em;
+      height: 1em;
+      fill: none;
+      stroke: currentColor;
+      stroke-linecap: round;
+      stroke-linejoin: round;
+      stroke-width: 32px;
       visibility: hidden;
     }
     .spinner.spin {
@@ -66,5 +72,3 @@ export class RefreshCountdown {
     return count === '01' || count === '00';
   });
 }
-
-addIcons({ refresh });

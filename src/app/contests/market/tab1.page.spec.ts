@@ -1,5 +1,6 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
+import { of } from 'rxjs';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 import type { BuyerTicket } from '../../core/api/records';
@@ -152,9 +153,8 @@ describe('Tab1Page (Market)', () => {
 
   const cards = () => [...el.querySelectorAll('app-contest-card')] as HTMLElement[];
   const countdown = () => text(el.querySelector('.countdown .count'));
-  const spinning = () => el.querySelector('.countdown ion-icon.spin') !== null;
-  const goButton = (card: Element) =>
-    card.querySelector('.entry ion-button') as HTMLElement & { disabled: boolean };
+  const spinning = () => el.querySelector('.countdown .spinner.spin') !== null;
+  const goButton = (card: Element) => card.querySelector('.entry .go') as HTMLElement & { disabled: boolean };
   const field = (card: Element) => card.querySelector('.entry input') as HTMLInputElement;
   const listCalls = () => api.callsTo('activeContests').length;
 
@@ -290,7 +290,7 @@ describe('Tab1Page (Market)', () => {
         contest({ id: 3, notes: null }),
       ]);
       expect(
-        cards().map((c) => [c.querySelector('ion-badge') !== null, c.querySelector('.info') !== null]),
+        cards().map((c) => [c.querySelector('.badge') !== null, c.querySelector('.info') !== null]),
       ).toEqual([
         [true, true],
         [false, false],
@@ -312,6 +312,17 @@ describe('Tab1Page (Market)', () => {
     it('skips the gaps of a list (null, bare values) instead of drawing them', async () => {
       await enterWith([null, contest({ id: 3, name: 'only' }), 7] as unknown as ContestRecord[]);
       expect(cards().map((c) => text(c.querySelector('.name')))).toEqual(['only']);
+    });
+
+    it("draws a list that is in already (a start's early reply) as the page is entered, not in a later pass", () => {
+      const ask = api.getServiceCall.bind(api);
+      vi.spyOn(api, 'getServiceCall').mockImplementation((query, name) =>
+        name === 'activeContests'
+          ? of({ error: false, data: [contest({ name: 'early' })] })
+          : ask(query, name),
+      );
+      page.ionViewWillEnter();
+      expect(cards().map((c) => text(c.querySelector('.name')))).toEqual(['early']);
     });
 
     it('shows no cards and no countdown for an empty list, and marks nothing', async () => {
@@ -344,7 +355,7 @@ describe('Tab1Page (Market)', () => {
         logo,
         first.querySelector('.name'),
         first.querySelector('.live'),
-        first.querySelector('.foot ion-button'),
+        first.querySelector('.foot .chevron'),
         null,
       ]);
 
@@ -363,7 +374,7 @@ describe('Tab1Page (Market)', () => {
         logo,
         now.querySelector('.name'),
         now.querySelector('.live'),
-        now.querySelector('.foot ion-button'),
+        now.querySelector('.foot .chevron'),
         now.querySelector('.info'),
       ]);
     });
@@ -894,10 +905,10 @@ describe('Tab1Page (Market)', () => {
       page.currentPlaying('ALL');
       api.last('buyerTickets').reply({ error: false, data: [ticket({ name: 'first' }), ended] });
       await render();
-      const shown = [...el.querySelectorAll('ion-card.ticket')];
+      const shown = [...el.querySelectorAll('.ticket')];
       expect(shown.map((c) => text(c.querySelector('.t-head h2')))).toEqual(['first', 'Acme Steel']);
       expect(el.querySelector('.empty')).toBeNull();
-      (shown[1]!.querySelector('.t-foot ion-button') as HTMLElement).click();
+      (shown[1]!.querySelector('.t-foot .chevron') as HTMLElement).click();
       await flush();
       expect(modals.openActivePrizeBreak).toHaveBeenCalledWith(8, 'ENDED', ended);
     });
@@ -911,11 +922,11 @@ describe('Tab1Page (Market)', () => {
       page.segmentChanged('resulted');
       api.last('buyerTickets').reply({ error: false, data: [done] });
       await render();
-      const card = el.querySelector('ion-card.ticket')!;
+      const card = el.querySelector('.ticket')!;
       (card.querySelector('.t-open') as HTMLElement).click();
       await flush();
       expect(modals.openTodayWinners).toHaveBeenCalledWith(done, 'RESULTED');
-      (card.querySelector('.t-foot ion-button') as HTMLElement).click();
+      (card.querySelector('.t-foot .chevron') as HTMLElement).click();
       await flush();
       expect(modals.openPrizeBreakup).toHaveBeenCalledWith(9, 'RESULTED', done);
     });
@@ -923,7 +934,7 @@ describe('Tab1Page (Market)', () => {
     it('a contest card chevron opens the active modal with the id, status and record', async () => {
       const record = contest({ id: 12, status: 'LIVE' });
       await enterWith([record]);
-      (cards()[0]!.querySelector('.foot ion-button') as HTMLElement).click();
+      (cards()[0]!.querySelector('.foot .chevron') as HTMLElement).click();
       await flush();
       expect(modals.openActivePrizeBreak).toHaveBeenCalledWith(
         12,

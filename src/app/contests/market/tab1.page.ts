@@ -1,6 +1,7 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
+  ChangeDetectorRef,
   Component,
   type OnDestroy,
   computed,
@@ -10,12 +11,6 @@ import {
 import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonSegment } from '@ionic/angular/ion-segment';
-import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
-import { addIcons } from 'ionicons';
-import { arrowForward, chevronBack, chevronForward } from 'ionicons/icons';
 import { ApiProvider } from '../../core/api/api-provider';
 import { errorIsFalse, listFrom, refusalText } from '../../core/api/calls';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
@@ -40,6 +35,7 @@ import { NearViewDirective } from './near-view';
 import { PromoSlides } from './promo-slides';
 import { type ContestCard, buildCards, orderContests } from './contest-list';
 import { RefreshCountdown } from './refresh-countdown';
+import { type SegmentChoice, SegmentTabsComponent } from './segment-tabs';
 import { TicketBlock } from './ticket-block';
 import { PushRegistration } from '../push/push-registration';
 
@@ -95,11 +91,7 @@ function recordsOf<T extends object>(data: unknown): T[] {
   selector: 'app-tab1',
   imports: [
     IonContent,
-    IonSegment,
-    IonSegmentButton,
-    IonLabel,
     IonButton,
-    IonIcon,
     RouterLink,
     MainHeader,
     AutoSlides,
@@ -107,6 +99,7 @@ function recordsOf<T extends object>(data: unknown): T[] {
     NearViewDirective,
     PromoSlides,
     RefreshCountdown,
+    SegmentTabsComponent,
     TicketBlock,
     TrPipe,
   ],
@@ -129,6 +122,7 @@ export class Tab1Page implements OnDestroy {
   private readonly purchase = inject(TicketPurchase);
   private readonly store = inject(AppStore);
   private readonly tour = inject(Tour);
+  private readonly view = inject(ChangeDetectorRef);
 
   /**
    * The page tick: seconds since the page was created. Only the countdown and the cards'
@@ -162,6 +156,11 @@ export class Tab1Page implements OnDestroy {
   /** The player's current tickets as the last marking reply gave them. */
   private heldTickets: readonly BuyerTicket[] = [];
   readonly currentSegment = signal<MarketSegment>('contest');
+  protected readonly segments: readonly SegmentChoice[] = [
+    { value: 'contest', label: 'Contest' },
+    { value: 'current_playing', label: 'Currently playing' },
+    { value: 'resulted', label: 'Resulted' },
+  ];
   readonly btnClrPast = signal<ViewColour | undefined>(undefined);
   readonly btnClrCurrent = signal<ViewColour | undefined>(undefined);
   readonly btnClrAll = signal<ViewColour | undefined>(undefined);
@@ -182,6 +181,9 @@ export class Tab1Page implements OnDestroy {
     this.getService('', 'activeContests');
     this.getService('', 'userWalletBalance');
     this.getService('', 'dashboardMessage');
+    // Replies already in (the start's early ones) are drawn now, in the frame that shows the
+    // page, rather than in a pass of their own after it.
+    this.view.detectChanges();
   }
 
   ionViewDidEnter(): void {
@@ -390,8 +392,6 @@ export class Tab1Page implements OnDestroy {
     this.disableNextBtn.set(edges.last);
   }
 }
-
-addIcons({ arrowForward, chevronBack, chevronForward });
 
 /** Whether two ticket lists name the same contests (by strictly equal id, as the marking does). */
 function sameContests(

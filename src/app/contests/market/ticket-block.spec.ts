@@ -44,7 +44,7 @@ describe('TicketBlock', () => {
   ])('%s: the foot reads "%s"', async (_, resulted, status, foot, chevron) => {
     const { el } = await mount(ticket({ status }), resulted);
     expect(text(el.querySelector('.t-foot span'))).toBe(foot);
-    expect(el.querySelector('.t-foot ion-button')!.getAttribute('aria-label')).toBe(chevron);
+    expect(el.querySelector('.t-foot .chevron')!.getAttribute('aria-label')).toBe(chevron);
   });
 
   it('shows the estimate, price, tickets sold and the prize by the ticket count', async () => {
@@ -67,7 +67,7 @@ describe('TicketBlock', () => {
   ])('%s', async (_, resulted, taps) => {
     const { el, taps: seen } = await mount(ticket(), resulted);
     (el.querySelector('.t-open') as HTMLElement | null)?.click();
-    (el.querySelector('.t-foot ion-button') as HTMLElement).click();
+    (el.querySelector('.t-foot .chevron') as HTMLElement).click();
     expect(seen).toEqual(taps);
     expect(el.querySelector('.t-open') !== null).toBe(resulted);
   });

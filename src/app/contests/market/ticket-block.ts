@@ -1,19 +1,18 @@
 import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, booleanAttribute, computed, input, output } from '@angular/core';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { chevronForward } from 'ionicons/icons';
 import type { BuyerTicket } from '../../core/api/records';
 import { DateTimePipe } from '../../core/format/formats';
 import { companyIcon, prizeAmount } from '../../core/format/prize';
 import { type HeldTicket, TicketFigures } from './ticket-figures';
 
-/** One of the player's tickets in the Market tab's "Currently playing" and "Resulted" segments. */
+/**
+ * One of the player's tickets in the Market tab's "Currently playing" and "Resulted" segments,
+ * of plain elements as the contest cards are: the Market page imports it, so an Ionic card here
+ * would be code its first view loads for a segment it does not show.
+ */
 @Component({
   selector: 'app-ticket-block',
-  imports: [IonCard, IonButton, IonIcon, NgTemplateOutlet, TicketFigures, DateTimePipe],
+  imports: [NgTemplateOutlet, TicketFigures, DateTimePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './ticket-block.html',
   styleUrl: './ticket-block.scss',
@@ -37,5 +36,3 @@ export class TicketBlock {
     (event.target as HTMLElement).style.visibility = 'hidden';
   }
 }
-
-addIcons({ chevronForward });
