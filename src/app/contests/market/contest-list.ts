@@ -99,12 +99,11 @@ function clockOrigin(record: ContestRecord, arrivedAt: number): number {
  */
 function showsSame(before: ContestCard, record: ContestRecord, origin: number): boolean {
   if (!(Math.abs(before.clockOrigin - origin) < 1000)) return false;
-  const old = before.record as unknown as Record<string, unknown>;
-  const now = record as unknown as Record<string, unknown>;
-  const keys = Object.keys(now);
+  const old = new Map<string, unknown>(Object.entries(before.record));
+  const now = Object.entries(record);
   // As many fields, each of them equal: the same fields (this runs for every card of a reload).
-  if (keys.length !== Object.keys(old).length) return false;
-  for (const key of keys) if (key !== 'current_time' && !Object.is(old[key], now[key])) return false;
+  if (now.length !== old.size) return false;
+  for (const [key, value] of now) if (key !== 'current_time' && !Object.is(old.get(key), value)) return false;
   return true;
 }
 

@@ -15,7 +15,7 @@ import { ApiProvider } from '../../core/api/api-provider';
 import { errorIsFalse, listFrom, refusalText } from '../../core/api/calls';
 import type { ResponseEnvelope } from '../../core/api/endpoints';
 import { GO_PLUS_QUERY } from '../../core/api/first-screen';
-import type { BuyerTicket } from '../../core/api/records';
+import type { BuyerTicket, WalletBalance } from '../../core/api/records';
 import { AppLoader } from '../../core/feedback/app-loader';
 import { AppToast, FAILURE_TEXT } from '../../core/feedback/app-toast';
 import { LazyOverlays } from '../../core/feedback/lazy-overlays';
@@ -79,6 +79,15 @@ function definePullToRefresh(): Promise<void> {
     },
     () => undefined,
   );
+}
+
+/** The balance reply's two parts as the service sent them; a part that is not a number is left out. */
+function walletParts(data: unknown): WalletBalance {
+  const parts: WalletBalance = {};
+  if (typeof data !== 'object' || data === null) return parts;
+  if ('withdraw' in data && typeof data.withdraw === 'number') parts.withdraw = data.withdraw;
+  if ('play' in data && typeof data.play === 'number') parts.play = data.play;
+  return parts;
 }
 
 /** The records of a list reply; a gap in the list (null, a bare value) is skipped rather than drawn. */
@@ -271,7 +280,7 @@ export class Tab1Page implements OnDestroy {
         this.dashboardMessageData.set(recordsOf<DashboardMessage>(reply.data));
         break;
       case 'userWalletBalance':
-        this.walletBalance.set(reply as WalletBalanceReply);
+        this.walletBalance.set({ ...reply, data: walletParts(reply.data) });
         break;
       case 'buyerTickets':
         this.buyerTicketsData.set(recordsOf<BuyerTicket>(reply.data));
