@@ -1,4 +1,4 @@
-import type { ServiceConfig } from './config.js';
+import { shownUrl, type ServiceConfig } from './config.js';
 import { formatRupees } from './domain/money-text.js';
 
 /** The start banner's line on money: which gateway takes top-ups and what a new number is given. */
@@ -19,9 +19,7 @@ export function databaseLine(
   config: Pick<ServiceConfig, 'dbPath' | 'databaseUrl' | 'serviceProcesses'>,
 ): string {
   if (!config.databaseUrl) return `database: ${config.dbPath} (SQLite; set DATABASE_URL for PostgreSQL)`;
-  const url = new URL(config.databaseUrl);
-  url.password = '';
   const processes =
     config.serviceProcesses === 1 ? 'one process' : `${config.serviceProcesses} processes on one port`;
-  return `database: ${url.toString()} (PostgreSQL), ${processes} (SERVICE_PROCESSES)`;
+  return `database: ${shownUrl(config.databaseUrl)} (PostgreSQL), ${processes} (SERVICE_PROCESSES)`;
 }

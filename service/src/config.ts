@@ -217,6 +217,17 @@ function tlsSettings(env: NodeJS.ProcessEnv): TlsSettings | undefined {
   return tls;
 }
 
+/** A database URL as messages and the start banner show it: without its password. */
+export function shownUrl(url: string): string {
+  try {
+    const shown = new URL(url);
+    shown.password = '';
+    return shown.toString();
+  } catch {
+    return '(the DATABASE_URL setting)';
+  }
+}
+
 /** A postgres:// or postgresql:// URL; the password in it is never printed. */
 function databaseUrlSetting(value: string | undefined): string | undefined {
   if (!value) return undefined;

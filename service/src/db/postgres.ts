@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { ConfigError } from '../config.js';
+import { ConfigError, shownUrl } from '../config.js';
 import type { Tables } from './tables.js';
 
 const INT8 = 20;
@@ -57,17 +57,6 @@ const SERVER_FAULTS: Record<string, string> = {
 function serverFault(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? SERVER_FAULTS[code] : undefined;
-}
-
-/** The URL without its password, for messages and the start banner. */
-export function shownUrl(url: string): string {
-  try {
-    const shown = new URL(url);
-    shown.password = '';
-    return shown.toString();
-  } catch {
-    return '(the DATABASE_URL setting)';
-  }
 }
 
 /**

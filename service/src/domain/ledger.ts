@@ -1,7 +1,8 @@
 import type { Clock, WelcomeCredit } from '../config.js';
-import { sql } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { engineOf, inTransaction, type Db, type Tx } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
+import type { WalletLedgerTable } from '../db/tables.js';
 import { formatRupees } from './money-text.js';
 import { InsufficientBalance } from './refusal.js';
 
@@ -28,20 +29,10 @@ export interface LedgerEntry {
   description: string;
 }
 
-export interface LedgerRow {
-  id: number;
-  user_id: number;
+export type LedgerRow = Omit<Selectable<WalletLedgerTable>, 'part' | 'direction'> & {
   part: WalletPart;
   direction: Direction;
-  amount_paise: number;
-  withdraw_after_paise: number;
-  play_after_paise: number;
-  kind: string;
-  ref_id: number | null;
-  trans_description: string;
-  description: string;
-  created_at: string;
-}
+};
 
 // Sentences that mention money write it as the app does; kept importable from here for callers.
 export { formatRupees };

@@ -1,17 +1,11 @@
 import type { ServiceConfig } from '../config.js';
+import type { Selectable } from 'kysely';
 import { inTransaction, type Db } from '../db/index.js';
+import type { EquitiesTable } from '../db/tables.js';
 import { formatDate, zonedInstant, zonedParts } from './time.js';
 import { isMarketOpen, isTradingDay, sessionBounds, TICK_PAISE } from './market-calendar.js';
 
-export interface Equity {
-  id: number;
-  code: string;
-  name: string;
-  last_price_paise: number;
-  prev_close_paise: number;
-  price_date: string;
-  updated_at: string;
-}
+export type Equity = Selectable<EquitiesTable>;
 
 /** Spread of one walk step, as a fraction of the price (a step every few seconds). */
 const STEP_SIGMA = 0.0006;

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
+import { shownUrl } from '../config.js';
 import { migrate } from '../db/index.js';
 import { openPostgres } from '../db/postgres.js';
 
@@ -95,7 +96,7 @@ export async function copyDatabase(
       const { rows } = await client.query(`SELECT 1 FROM ${quote(table)} LIMIT 1`);
       if (rows.length > 0) {
         throw new CopyRefused(
-          `${postgresUrlShown(postgresUrl)} already holds data (table ${table}); db:copy writes only into an empty database.`,
+          `${shownUrl(postgresUrl)} already holds data (table ${table}); db:copy writes only into an empty database.`,
         );
       }
     }
@@ -155,7 +156,7 @@ export async function copyDatabase(
     }
     file.exec('COMMIT');
     await client.query('COMMIT');
-    out(`Copied ${sqlitePath} into ${postgresUrlShown(postgresUrl)}; counts and money sums match:`);
+    out(`Copied ${sqlitePath} into ${shownUrl(postgresUrl)}; counts and money sums match:`);
     for (const line of report) out(line);
     return COPY_EXIT.done;
   } catch (e) {
@@ -170,17 +171,6 @@ export async function copyDatabase(
     client.release();
     await pool.end();
     file.close();
-  }
-}
-
-/** The URL without its password, for messages. */
-function postgresUrlShown(url: string): string {
-  try {
-    const shown = new URL(url);
-    shown.password = '';
-    return shown.toString();
-  } catch {
-    return 'the PostgreSQL database';
   }
 }
 

@@ -1,31 +1,16 @@
 // A contest's stored row, and its state as seen at one instant.
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.js';
+import type { ContestsTable } from '../../db/tables.js';
 import { prepared } from '../../db/prepared.js';
 
 export type ContestType = 'O' | 'F' | 'L';
 export type ContestStatus = 'LIVE' | 'ENDED' | 'RESULTED';
 
-export interface ContestRow {
-  id: number;
-  round_id: number;
-  template_id: number | null;
-  equity_id: number;
-  name: string;
+export type ContestRow = Omit<Selectable<ContestsTable>, 'type' | 'status'> & {
   type: ContestType;
   status: ContestStatus;
-  is_fearless: number;
-  notes: string;
-  ticket_price_paise: number;
-  tickets: number;
-  tickets_limit: number;
-  fixed_prize_paise: number;
-  start_at: string;
-  end_at: string;
-  result_at: string;
-  closing_price_paise: number | null;
-  resulted_at: string | null;
-  created_at: string;
-}
+};
 
 export interface ContestWithEquity extends ContestRow {
   code: string;
